@@ -1,0 +1,46 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { checkServiceBaseUrl, DEMO_SERVICE_BASE_URL } from './src/platform/service_base_url';
+
+export default defineConfig(({ command, mode }) => {
+  if (mode !== 'test') {
+    const raw = process.env.VITE_SERVICE_BASE_URL;
+    if (!raw && command === 'build') {
+      console.warn(`VITE_SERVICE_BASE_URL is not set; building against ${DEMO_SERVICE_BASE_URL}`);
+    }
+    try {
+      process.env.VITE_SERVICE_BASE_URL = checkServiceBaseUrl(raw || DEMO_SERVICE_BASE_URL);
+    } catch (error) {
+      throw new Error(`Cannot build the app: ${(error as Error).message}`);
+    }
+  }
+  return {
+    plugins: [react()],
+    build: {
+      outDir: process.env.APP_OUT_DIR || 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      assetsInlineLimit: 0,
+    },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'app',
+            include: ['src/**/*.test.{ts,tsx}'],
+            environment: 'jsdom',
+            setupFiles: ['src/test_setup.ts'],
+          },
+        },
+        {
+          test: {
+            name: 'service',
+            include: ['service/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+      ],
+    },
+  };
+});
