@@ -1,22 +1,38 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'build', 'android', 'ios', 'node_modules', 'bench/results', 'test-results', 'playwright-report'],
+    ignores: [
+      'dist',
+      'build',
+      'android',
+      'ios',
+      'node_modules',
+      'bench/results',
+      'test-results',
+      'playwright-report',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX },
     settings: {
-      'import-x/resolver': { typescript: false, node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json', '.css'] }),
+      ],
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'import-x/no-cycle': 'error',
       'import-x/no-self-import': 'error',
     },
@@ -33,9 +49,22 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './src/app/model', from: './src', except: ['./app/model'], message: 'Models import nothing of ours.' },
-            { target: './src/app', from: './src/views', message: 'Controllers never import views.' },
-            { target: './src/platform', from: ['./src/app', './src/views'], message: 'The platform seams import neither controllers nor views.' },
+            {
+              target: './src/app/model',
+              from: './src',
+              except: ['./app/model'],
+              message: 'Models import nothing of ours.',
+            },
+            {
+              target: './src/app',
+              from: './src/views',
+              message: 'Controllers never import views.',
+            },
+            {
+              target: './src/platform',
+              from: ['./src/app', './src/views'],
+              message: 'The platform seams import neither controllers nor views.',
+            },
           ],
         },
       ],
@@ -48,7 +77,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Use the seams in src/platform.' }] },
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@aparajita/*'], message: 'Use the seams in src/platform.' },
+          ],
+        },
       ],
       'no-restricted-globals': [
         'error',
@@ -59,7 +92,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['service/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{ts,js,mjs}', 'bench/**/*.{ts,js,mjs}', '*.config.{ts,js}'],
+    files: [
+      'service/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.{ts,js,mjs}',
+      'bench/**/*.{ts,js,mjs}',
+      '*.config.{ts,js}',
+    ],
     languageOptions: { globals: globals.node },
   },
 );

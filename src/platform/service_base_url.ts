@@ -17,7 +17,9 @@ export function checkServiceBaseUrl(value: string): string {
     throw new Error(`serviceBaseUrl "${value}" must end in "/api/v1"`);
   }
   const loopback =
-    url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+    url.hostname === 'localhost' ||
+    url.hostname === '[::1]' ||
+    /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
   if (url.protocol === 'https:') return value;
   if (url.protocol === 'http:' && loopback) return value;
   throw new Error(

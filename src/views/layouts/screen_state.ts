@@ -1,0 +1,166 @@
+import type { ResultMap } from '../../app/model/api_connection';
+import { ApiConnection } from '../../app/model/api_connection';
+import type { ApiConnectionController } from '../../app/controller/api_controller';
+import type { AppNavigator } from './app_navigator';
+import { LOGIN_ROUTE } from './app_navigator';
+import { ConnectionWidget } from './connection_widget';
+
+export type Timer = ReturnType<typeof setInterval>;
+
+/**
+ * The state of one screen: its fields under their own names, its timers and its operations. A
+ * view subscribes to it and draws it; every setState is one update and at most one redraw.
+ */
+export abstract class ScreenState<S = unknown> {
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _isClosed = false;
+
+  /** Fields whose change alone is invisible, so it does not redraw the screen. */
+  protected get _silentFields(): ReadonlySet<string> {
+    return NO_FIELDS;
+  }
+
+  get isClosed(): boolean {
+    return this._isClosed;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  /** Applies one update; a closed screen ignores it, so late answers are dropped. */
+  setState(change: Partial<S>): void {
+    if (this._isClosed) return;
+    let visible = false;
+    const silent = this._silentFields;
+    const fields = this as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(change)) {
+      if (!Object.is(fields[key], value)) {
+        fields[key] = value;
+        if (!silent.has(key)) visible = true;
+      }
+    }
+    if (visible) this.redraw();
+  }
+
+  /** Draws the screen again without a field change (for example a player's new picture size). */
+  redraw(): void {
+    if (this._isClosed) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Called when the screen is shown. StrictMode runs start, close, start: both must be repeatable. */
+  start(): void {
+    this._isClosed = false;
+  }
+
+  /** Cancels timers and releases what the screen holds; later answers are dropped. */
+  close(): void {
+    this._isClosed = true;
+  }
+}
+
+const NO_FIELDS: ReadonlySet<string> = new Set();
+
+export function cancelTimer(timer: Timer | null | undefined): null {
+  if (timer != null) clearInterval(timer);
+  return null;
+}
+
+export interface LoopDeps {
+  navigator: AppNavigator;
+  api: ApiConnectionController;
+}
+
+/**
+ * A screen that repeats its load every period until it succeeds, and opens the connection dialog
+ * at the fifth tick. Ticks do not wait for earlier attempts.
+ */
+export abstract class LoopScreenState<S = unknown> extends ScreenState<S> {
+  _loadAttempts = 0;
+  _checkInternetConnectionTime: Timer | null = null;
+  _mediaQuerySizeWidth = 0;
+  _mediaQuerySizeHeight = 0;
+
+  protected abstract readonly _loopPeriodMs: number;
+  /** The route a successful retry of the connection dialog opens. */
+  protected abstract readonly _dialogRoute: string;
+
+  constructor(protected readonly _deps: LoopDeps) {
+    super();
+  }
+
+  /** One attempt; it runs on its own, the tick does not wait for it. */
+  protected abstract _attempt(): Promise<void>;
+
+  override start(): void {
+    super.start();
+    this._checkInternetConnectionTime = setInterval(() => this._loopTick(), this._loopPeriodMs);
+  }
+
+  override close(): void {
+    this._stopLoop();
+    super.close();
+  }
+
+  protected _loopTick(): void {
+    this.setState({ _loadAttempts: this._loadAttempts + 1 } as unknown as Partial<S>);
+    if (this._loadAttempts >= 5) {
+      this.setState({
+        _checkInternetConnectionTime: cancelTimer(this._checkInternetConnectionTime),
+        _loadAttempts: 0,
+      } as unknown as Partial<S>);
+      void new ConnectionWidget(
+        this._deps.navigator,
+        this._mediaQuerySizeWidth,
+        this._dialogRoute,
+        2,
+        this._deps.api,
+      ).buildDialog();
+      return;
+    }
+    this._attempt().catch(() => {
+      // An error while an answer is applied is ignored; the loop goes on.
+    });
+  }
+
+  protected _stopLoop(): void {
+    this._checkInternetConnectionTime = cancelTimer(this._checkInternetConnectionTime);
+  }
+
+  /** The signed-out reaction: forget the token and open sign-in, both at once. */
+  protected _signOut(): void {
+    void this._deps.api.removeApiToken();
+    this._deps.navigator.replace(LOGIN_ROUTE);
+  }
+
+  /**
+   * The load-tick reaction: 500 does nothing; 401 with a token change stops the loop and signs
+   * out; an answer with the expected key is applied, with the loop stopped and the screen marked
+   * loaded, in one update. `apply` returns the screen's data fields and throws on a wrong type.
+   */
+  protected _applyLoad(result: ResultMap, expectedKey: string, apply: () => Partial<S>): boolean {
+    if (this.isClosed) return false;
+    const connection = result.get('apiConnection');
+    if (!(connection instanceof ApiConnection) || connection._httpStatusCode === 500) return false;
+    if (connection.isSignedOut) {
+      this._stopLoop();
+      this._signOut();
+      return false;
+    }
+    if (result.get(expectedKey) == null) return false;
+    const data = apply();
+    this.setState({
+      ...data,
+      _checkInternetConnectionTime: cancelTimer(this._checkInternetConnectionTime),
+      _loadAttempts: 0,
+      _dataLoaded: true,
+    } as unknown as Partial<S>);
+    return true;
+  }
+}
