@@ -1,0 +1,55 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './http_error';
+import { sha256 } from './secrets';
+import type { Seed, TeaserSeed } from './seed';
+import type { SmsGateway } from './sms';
+import type { Store, UserRow } from './store';
+import { tehranDay } from './tehran_day';
+
+export type VideoFormat = 'mp4' | 'webm';
+
+export interface Settings {
+  watchPercent: number;
+  dayMaxWatch: number;
+  startingPoints: number;
+  videoFormat: VideoFormat;
+}
+
+// What the route modules share. `origin` is a function because the port is known only
+// after listen() when the service was asked for any free port.
+export interface ServiceContext {
+  store: Store;
+  sms: SmsGateway;
+  now: () => number;
+  settings: Settings;
+  seed: Seed;
+  origin: () => string;
+}
+
+export function mediaUrl(ctx: ServiceContext, path: string): string {
+  return `${ctx.origin()}/media/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export function videoUrl(ctx: ServiceContext, file: string): string {
+  return mediaUrl(ctx, `${file}.${ctx.settings.videoFormat}`);
+}
+
+export function teaserAt(ctx: ServiceContext, index: number): TeaserSeed {
+  const teasers = ctx.seed.teasers;
+  const teaser = teasers[((index % teasers.length) + teasers.length) % teasers.length];
+  if (!teaser) throw new Error('the seed holds no teasers');
+  return teaser;
+}
+
+export function today(ctx: ServiceContext): string {
+  return tehranDay(ctx.now());
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+export function authenticate(ctx: ServiceContext, request: FastifyRequest): UserRow {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  const user = match?.[1] ? ctx.store.userByToken(sha256(match[1])) : undefined;
+  if (!user) throw new HttpError(401, 'unauthorized');
+  return user;
+}
