@@ -1,0 +1,93 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startService, type RunningService } from '../../service/src/index';
+import { API_BASE, APP_BUILD, APP_ORIGIN, routeAppOrigin } from './app_origin';
+
+export { expect };
+
+/**
+ * Browser tests against the demo service: each test gets its own service (in memory, on a free
+ * port) that serves the built app, reached by the page through the app's origin.
+ */
+export const test = base.extend<{ demo: RunningService }>({
+  demo: async ({ page }, use) => {
+    const demo = await startService({
+      port: 0,
+      dbPath: ':memory:',
+      quiet: true,
+      webRoot: APP_BUILD,
+      publicOrigin: APP_ORIGIN,
+    });
+    await routeAppOrigin(page, () => demo.origin);
+    await use(demo);
+    await demo.close();
+  },
+});
+
+let counter = 0;
+
+/** A mobile number no other test of this run uses. */
+export function freshMobile(): string {
+  counter += 1;
+  const unique = (process.pid % 10_000) * 10_000 + ((Date.now() + counter * 7919) % 10_000);
+  return `091${String(unique).padStart(8, '0').slice(-8)}`;
+}
+
+async function post(demo: RunningService, path: string, fields: Record<string, string>) {
+  const response = await fetch(`${demo.apiBaseUrl}${path}`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Registers a new account straight through the service's API and returns its token. */
+export async function registerByApi(
+  demo: RunningService,
+  mobile: string,
+  deviceId: string,
+): Promise<string> {
+  await post(demo, '/check/login/type', { mobile, device_id: deviceId });
+  await post(demo, '/send/activation/code', { mobile, device_id: deviceId });
+  const code = demo.lastCode(mobile);
+  if (!code) throw new Error(`no code was sent to ${mobile}`);
+  const answer = await post(demo, '/register/completed', {
+    mobile,
+    name: 'آزمون',
+    family: 'کاربر',
+    code,
+    device_id: deviceId,
+  });
+  if (typeof answer.api_token !== 'string')
+    throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+  return answer.api_token;
+}
+
+/**
+ * Opens the app signed in as a new account: the token and the device id are in the browser's
+ * storage before the app starts, as after a real sign-in. Resolves once home is shown (its
+ * welcome tick runs on the real clock, 4 s).
+ */
+export async function openSignedIn(
+  page: Page,
+  demo: RunningService,
+): Promise<{ mobile: string; token: string }> {
+  const mobile = freshMobile();
+  const deviceId = `device-${mobile}`;
+  const token = await registerByApi(demo, mobile, deviceId);
+  await page.addInitScript(
+    ([t, d]) => {
+      if (!window.sessionStorage.getItem('seeded')) {
+        window.localStorage.setItem('api_token', t);
+        window.localStorage.setItem('_capuid', d);
+        window.sessionStorage.setItem('seeded', '1');
+      }
+    },
+    [token, deviceId] as const,
+  );
+  await page.goto(`${APP_ORIGIN}/`);
+  await expect(page).toHaveURL(`${APP_ORIGIN}/private/home`, { timeout: 15_000 });
+  return { mobile, token };
+}
+
+export { API_BASE, APP_ORIGIN };
