@@ -85,7 +85,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   const db = openDatabase(options.dbPath ?? 'data/rewards.sqlite');
   const store = new Store(db);
   let origin = trimOrigin(
-    options.publicOrigin ?? `http://${urlHost(options.host ?? '127.0.0.1')}:${options.port ?? 8080}`,
+    options.publicOrigin ??
+      `http://${urlHost(options.host ?? '127.0.0.1')}:${options.port ?? 8080}`,
   );
   const ctx: ServiceContext = {
     store,

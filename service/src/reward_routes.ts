@@ -1,12 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  authenticate,
-  mediaUrl,
-  teaserAt,
-  today,
-  videoUrl,
-  type ServiceContext,
-} from './context';
+import { authenticate, mediaUrl, teaserAt, today, videoUrl, type ServiceContext } from './context';
 import { HttpError, readForm } from './http_error';
 import { newSecret, sha256 } from './secrets';
 import type { UserRow, ViewRow } from './store';
