@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { checkServiceBaseUrl, DEMO_SERVICE_BASE_URL } from './src/platform/service_base_url';
+import { checkServiceBaseUrl, DEMO_SERVICE_BASE_URL } from './src/platform/service_base_url.ts';
 
 export default defineConfig(({ command, mode }) => {
   if (mode !== 'test') {

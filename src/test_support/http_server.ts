@@ -1,0 +1,121 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CachedKeyValueStore, type StorageBackend } from '../platform/key_value_store';
+import { fetchHttpClient } from '../platform/http_client';
+import { installPlatform, resetPlatform } from '../platform/platform';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The raw body bytes as text (latin1, so no byte is lost). */
+  body: string;
+}
+
+export interface Answer {
+  status?: number;
+  contentType?: string | null;
+  body?: string | Buffer;
+  /** Never answer: the request stays pending until the client gives up. */
+  hang?: boolean;
+}
+
+/** A real HTTP server on 127.0.0.1 whose answers the test sets, recording every request. */
+export class TestServer {
+  readonly requests: RecordedRequest[] = [];
+  answer: (request: RecordedRequest) => Answer = () => ({ body: '{}' });
+  private _server: Server | null = null;
+  private _port = 0;
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this._port}/api/v1`;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  async start(): Promise<void> {
+    this._server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const url = req.url ?? '/';
+        const recorded: RecordedRequest = {
+          method: req.method ?? '',
+          path: url.startsWith('/api/v1') ? url.slice('/api/v1'.length) : url,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('latin1'),
+        };
+        this.requests.push(recorded);
+        const answer = this.answer(recorded);
+        if (answer.hang) return;
+        const headers: Record<string, string> = {};
+        const type = answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
+        if (type !== null) headers['Content-Type'] = type;
+        res.writeHead(answer.status ?? 200, headers);
+        res.end(answer.body ?? '');
+      });
+    });
+    await new Promise<void>((resolve) => this._server?.listen(0, '127.0.0.1', resolve));
+    this._port = (this._server?.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** A storage backend in memory whose reads can be counted and whose writes can be held back. */
+export class MemoryBackend implements StorageBackend {
+  readonly values = new Map<string, unknown>();
+  reads = 0;
+  holdWrites = false;
+  private _held: (() => void)[] = [];
+
+  async read(key: string): Promise<unknown> {
+    this.reads++;
+    return this.values.get(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._later(() => this.values.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this._later(() => this.values.delete(key));
+  }
+
+  releaseWrites(): void {
+    for (const write of this._held.splice(0)) write();
+  }
+
+  private _later(change: () => void): Promise<void> {
+    if (!this.holdWrites) {
+      change();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this._held.push(() => {
+        change();
+        resolve();
+      }),
+    );
+  }
+}
+
+/** Points the app's platform at the server, with a fresh in-memory store. */
+export function installTestPlatform(server: TestServer, token?: string): MemoryBackend {
+  resetPlatform();
+  const backend = new MemoryBackend();
+  if (token !== undefined) backend.values.set('api_token', token);
+  installPlatform({
+    http: fetchHttpClient,
+    store: new CachedKeyValueStore(backend),
+    serviceBaseUrl: server.baseUrl,
+  });
+  return backend;
+}

@@ -1,0 +1,84 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiConnection } from '../../app/model/api_connection';
+import type { ApiConnectionController } from '../../app/controller/api_controller';
+import { Navigator } from '../../platform/navigator';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { BackHandler } from '../../platform/back_button';
+import { MyApp } from '../../main';
+import { BackRules } from './app_context';
+import type { DialogSpec } from './app_navigator';
+import { ConnectionWidget } from './connection_widget';
+import { homeDialogColor, showMessageDialog, actionDialogColor } from './message_dialog';
+
+function setUp() {
+  let back: BackHandler = () => false;
+  installPlatform({ backButton: { listen: (handler) => ((back = handler), () => undefined) } });
+  const navigator = new Navigator<DialogSpec>('/private/none');
+  const api = { connection: vi.fn(() => new Promise<ApiConnection>(() => undefined)) } as unknown as ApiConnectionController;
+  const backRules = new BackRules();
+  render(<MyApp services={{ navigator, api, backRules }} />);
+  const pressBack = () => {
+    let taken = false;
+    act(() => {
+      taken = back();
+    });
+    return taken;
+  };
+  return { navigator, api, backRules, pressBack };
+}
+
+afterEach(() => resetPlatform());
+
+describe('dialogs over a screen', () => {
+  it('closes the message dialog by its button, the barrier and the back button', async () => {
+    const user = userEvent.setup();
+    const { navigator, pressBack } = setUp();
+    act(() => showMessageDialog(navigator, 'نخست', homeDialogColor(3)));
+    expect(screen.getByRole('dialog')).toHaveTextContent('نخست');
+    await user.click(screen.getByRole('button', { name: 'متوجه شدم' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => showMessageDialog(navigator, 'دوم', homeDialogColor(1)));
+    await user.click(screen.getByRole('dialog'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => showMessageDialog(navigator, 'سوم', homeDialogColor(1)));
+    expect(pressBack()).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the connection dialog open on barrier and back, and shows a spinner while it checks', async () => {
+    const user = userEvent.setup();
+    const { navigator, api, pressBack } = setUp();
+    act(() => void new ConnectionWidget(navigator, 400, '/', 2, api).buildDialog());
+    const dialog = screen.getByRole('dialog');
+    expect(screen.getByRole('button', { name: 'بستن' })).toHaveFocus();
+    await user.click(dialog);
+    expect(pressBack()).toBe(true);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(api.connection).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the back button to the platform unless the screen took it over', () => {
+    const { navigator, backRules, pressBack } = setUp();
+    expect(pressBack()).toBe(false);
+    const rule = vi.fn();
+    backRules.set(navigator.top?.id ?? -1, rule);
+    expect(pressBack()).toBe(true);
+    expect(rule).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, '#F44336', '#F44336'],
+    [2, '#4CAF50', '#4CAF50'],
+    [3, '#2196F3', '#F44336'],
+    [7, '#F44336', '#F44336'],
+  ])('kind %i is %s at home and %s on the action screens', (kind, home, action) => {
+    expect(homeDialogColor(kind)).toBe(home);
+    expect(actionDialogColor(kind)).toBe(action);
+  });
+});
