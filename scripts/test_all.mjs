@@ -11,7 +11,10 @@ const playwrightJson = 'build/playwright.json';
 const steps = [
   ['typecheck', 'npm run typecheck'],
   ['lint', 'npm run lint'],
-  ['unit tests', `npx vitest run --reporter=default --reporter=json --outputFile.json=${vitestJson}`],
+  [
+    'unit tests',
+    `npx vitest run --reporter=default --reporter=json --outputFile.json=${vitestJson}`,
+  ],
   ['build', 'npm run build'],
   ...(scripts['check:native'] ? [['native configuration', 'npm run check:native']] : []),
   ['browser build', 'npm run build:e2e'],
@@ -21,7 +24,11 @@ const steps = [
 const failedSteps = [];
 for (const [name, command, env] of steps) {
   console.log(`\n=== ${name}: ${command}`);
-  const result = spawnSync(command, { shell: true, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, {
+    shell: true,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.status !== 0) failedSteps.push(name);
 }
 

@@ -51,7 +51,8 @@ export class TestServer {
         const answer = this.answer(recorded);
         if (answer.hang) return;
         const headers: Record<string, string> = {};
-        const type = answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
+        const type =
+          answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
         if (type !== null) headers['Content-Type'] = type;
         res.writeHead(answer.status ?? 200, headers);
         res.end(answer.body ?? '');

@@ -11,7 +11,12 @@ import { privateCall, publicCall, isPresent } from './request_envelope';
 
 const server = new TestServer();
 const api = new ApiConnectionController();
-const fields = (c: ApiConnection) => [c._internetConnection, c._apiToken, c._httpStatusCode, c._apiTokenChange];
+const fields = (c: ApiConnection) => [
+  c._internetConnection,
+  c._apiToken,
+  c._httpStatusCode,
+  c._apiTokenChange,
+];
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -45,7 +50,9 @@ describe('the request envelope', () => {
       () => undefined,
     );
     const [request] = server.requests;
-    expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(request?.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
     expect(request?.headers.authorization).toBeUndefined();
     expect(request?.body).toBe(
       'mobile=09121234567&name=%D8%B9%D9%84%DB%8C+%D8%B1%D8%B6%D8%A7&family=a%26b%3Dc%2Bd',
@@ -53,14 +60,48 @@ describe('the request envelope', () => {
   });
 
   it.each<[string, Answer, unknown]>([
-    ['UTF-8 named', { contentType: 'application/json; charset=utf-8', body: '{"t":"سلام"}' }, 'سلام'],
-    ['no charset: read as UTF-8', { contentType: 'application/json', body: '{"t":"سلام"}' }, 'سلام'],
+    [
+      'UTF-8 named',
+      { contentType: 'application/json; charset=utf-8', body: '{"t":"سلام"}' },
+      'سلام',
+    ],
+    [
+      'no charset: read as UTF-8',
+      { contentType: 'application/json', body: '{"t":"سلام"}' },
+      'سلام',
+    ],
     ['no content type at all', { contentType: null, body: '{"t":"سلام"}' }, 'سلام'],
-    ['quoted upper-case charset', { contentType: 'application/json; Charset="UTF-8"', body: '{"t":"é"}' }, 'é'],
-    ['ISO-8859-1 byte for byte', { contentType: 'application/json; charset=ISO-8859-1', body: Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xe9, 0x80, 0x22, 0x7d]) }, 'é\u0080'],
-    ['escaped text in ISO-8859-1', { contentType: 'application/json; charset=iso-8859-1', body: '{"t":"\\u0633"}' }, 'س'],
-    ['malformed UTF-8', { contentType: 'application/json; charset=utf-8', body: Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) }, undefined],
-    ['unknown charset', { contentType: 'application/json; charset=x-nonsense', body: '{"t":"a"}' }, undefined],
+    [
+      'quoted upper-case charset',
+      { contentType: 'application/json; Charset="UTF-8"', body: '{"t":"é"}' },
+      'é',
+    ],
+    [
+      'ISO-8859-1 byte for byte',
+      {
+        contentType: 'application/json; charset=ISO-8859-1',
+        body: Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xe9, 0x80, 0x22, 0x7d]),
+      },
+      'é\u0080',
+    ],
+    [
+      'escaped text in ISO-8859-1',
+      { contentType: 'application/json; charset=iso-8859-1', body: '{"t":"\\u0633"}' },
+      'س',
+    ],
+    [
+      'malformed UTF-8',
+      {
+        contentType: 'application/json; charset=utf-8',
+        body: Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+      },
+      undefined,
+    ],
+    [
+      'unknown charset',
+      { contentType: 'application/json; charset=x-nonsense', body: '{"t":"a"}' },
+      undefined,
+    ],
     ['a JSON array', { body: '[{"t":"a"}]' }, undefined],
     ['plain text', { contentType: 'text/plain', body: 'ok' }, undefined],
     ['truncated JSON', { body: '{"t":"a"' }, undefined],
@@ -131,7 +172,12 @@ describe('the request envelope', () => {
     server.answer = () => ({ hang: true });
     const started = Date.now();
     await expect(
-      fetchHttpClient.send({ method: 'GET', url: `${server.baseUrl}/x`, headers: {}, timeoutMs: 100 }),
+      fetchHttpClient.send({
+        method: 'GET',
+        url: `${server.baseUrl}/x`,
+        headers: {},
+        timeoutMs: 100,
+      }),
     ).rejects.toThrow(HttpTimeoutError);
     expect(Date.now() - started).toBeLessThan(5000);
   });
@@ -207,7 +253,9 @@ describe('ApiConnectionController', () => {
   it('gives "unknown" when the platform has no device id, and passes other errors on', async () => {
     installPlatform({ deviceId: { getId: () => Promise.resolve('device-1') } });
     expect(await api.getDeviceId()).toBe('device-1');
-    installPlatform({ deviceId: { getId: () => Promise.reject(new DeviceIdUnavailableError('no')) } });
+    installPlatform({
+      deviceId: { getId: () => Promise.reject(new DeviceIdUnavailableError('no')) },
+    });
     expect(await api.getDeviceId()).toBe('unknown');
     installPlatform({ deviceId: { getId: () => Promise.reject(new RangeError('bug')) } });
     await expect(api.getDeviceId()).rejects.toThrow(RangeError);

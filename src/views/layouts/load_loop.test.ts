@@ -80,7 +80,9 @@ describe('the welcome loop', () => {
     [ApiConnection.publicAnswered(), '/private/home'],
     [ApiConnection.tokenRefused(), '/login'],
   ])('goes where the token check says', async (verdict, route) => {
-    const api = fakeApi({ checkApiToken: vi.fn(async () => new Map([['apiConnection', verdict]])) });
+    const api = fakeApi({
+      checkApiToken: vi.fn(async () => new Map([['apiConnection', verdict]])),
+    });
     new WelcomeViewState({ navigator, api }).start();
     await vi.advanceTimersByTimeAsync(4000);
     expect(top(navigator)).toBe(route);
@@ -118,7 +120,10 @@ describe('the welcome loop', () => {
     expect(top(navigator)).toBe('connection');
     checks[1]?.resolve(new Map([['apiConnection', ApiConnection.publicAnswered()]]));
     await vi.advanceTimersByTimeAsync(0);
-    expect(navigator.entries.map((e) => (e.kind === 'screen' ? e.name : 'dialog'))).toEqual(['/', '/private/home']);
+    expect(navigator.entries.map((e) => (e.kind === 'screen' ? e.name : 'dialog'))).toEqual([
+      '/',
+      '/private/home',
+    ]);
   });
 
   it('drops answers that come after it closed', async () => {
@@ -148,7 +153,10 @@ describe('the welcome loop', () => {
 
 describe('the load loop', () => {
   const answered = (connection: ApiConnection, value?: string): ResultMap =>
-    new Map<string, unknown>([['apiConnection', connection], ...(value ? [['value', value] as const] : [])]);
+    new Map<string, unknown>([
+      ['apiConnection', connection],
+      ...(value ? [['value', value] as const] : []),
+    ]);
 
   it('first asks at 2 s, loads in one update and stops', async () => {
     const state = new SampleState({ navigator, api: fakeApi() });
@@ -163,7 +171,12 @@ describe('the load loop', () => {
     state.calls[0]?.resolve(answered(ApiConnection.privateSuccess(), 'v'));
     await vi.advanceTimersByTimeAsync(0);
     expect(redraws).toHaveBeenCalledTimes(1);
-    expect([state._dataLoaded, state._value, state._loadAttempts, state._checkInternetConnectionTime]).toEqual([true, 'v', 0, null]);
+    expect([
+      state._dataLoaded,
+      state._value,
+      state._loadAttempts,
+      state._checkInternetConnectionTime,
+    ]).toEqual([true, 'v', 0, null]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(state.calls).toHaveLength(1);
   });
@@ -174,7 +187,11 @@ describe('the load loop', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.calls).toHaveLength(4);
     const dialog = navigator.top;
-    expect(dialog?.kind === 'dialog' && dialog.dialog.kind === 'connection' && dialog.dialog.widget._routeName).toBe('/private/home');
+    expect(
+      dialog?.kind === 'dialog' &&
+        dialog.dialog.kind === 'connection' &&
+        dialog.dialog.widget._routeName,
+    ).toBe('/private/home');
     state.calls[3]?.resolve(answered(ApiConnection.privateSuccess(), 'late'));
     await vi.advanceTimersByTimeAsync(0);
     expect(state._value).toBe('late');
@@ -183,7 +200,12 @@ describe('the load loop', () => {
   it.each([
     ['500 does nothing', answered(ApiConnection.privateStart(), 'v'), false, false],
     ['401 signs out', answered(ApiConnection.signedOut()), false, true],
-    ['success without the key does nothing', answered(ApiConnection.privateSuccess()), false, false],
+    [
+      'success without the key does nothing',
+      answered(ApiConnection.privateSuccess()),
+      false,
+      false,
+    ],
   ])('%s', async (_name, result, loaded, signedOut) => {
     const api = fakeApi();
     const state = new SampleState({ navigator, api });

@@ -16,7 +16,9 @@ function setUp() {
   let back: BackHandler = () => false;
   installPlatform({ backButton: { listen: (handler) => ((back = handler), () => undefined) } });
   const navigator = new Navigator<DialogSpec>('/private/none');
-  const api = { connection: vi.fn(() => new Promise<ApiConnection>(() => undefined)) } as unknown as ApiConnectionController;
+  const api = {
+    connection: vi.fn(() => new Promise<ApiConnection>(() => undefined)),
+  } as unknown as ApiConnectionController;
   const backRules = new BackRules();
   render(<MyApp services={{ navigator, api, backRules }} />);
   const pressBack = () => {
