@@ -1,0 +1,197 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { ResultMap } from '../../app/model/api_connection';
+import { ApiConnection } from '../../app/model/api_connection';
+import { dialogColors } from '../layouts/message_dialog';
+import { texts } from '../texts';
+import { ContactView, ContactViewState } from './contact_view';
+import {
+  deferred,
+  fakeApi,
+  lost,
+  messagesOf,
+  newNavigator,
+  ok,
+  renderScreen,
+  result,
+  signedOut,
+  topOf,
+} from './test_kit';
+
+function setUp() {
+  const navigator = newNavigator('/private/contact');
+  const api = fakeApi();
+  const calls: {
+    message: string;
+    title: string;
+    answer: ReturnType<typeof deferred<ResultMap>>;
+  }[] = [];
+  const contact = {
+    submitMessage: vi.fn((message: string, title: string) => {
+      const answer = deferred<ResultMap>();
+      calls.push({ message, title, answer });
+      return answer.promise;
+    }),
+  };
+  const state = new ContactViewState({ navigator, api, contact });
+  state.start();
+  const type = (title: string, message: string) => {
+    state._setTitle(title);
+    state._setMessage(message);
+  };
+  /** Taps the button and answers the request it sent. */
+  const send = async (answer: ResultMap) => {
+    const tap = state._buttonActionValidation();
+    calls.at(-1)?.answer.resolve(answer);
+    await tap;
+  };
+  return { navigator, api, contact, calls, state, type, send };
+}
+
+describe('the support form checks', () => {
+  it.each<[string, string, string | null, string | null, boolean]>([
+    ['', '', texts.titleHint, texts.messageHint, false],
+    ['', 'متن', texts.titleHint, null, false],
+    ['عنوان', '', null, texts.messageHint, false],
+    ['   ', ' ', null, null, true],
+  ])(
+    'title %j and message %j: red lines %j / %j, sent: %s',
+    async (title, message, titleError, messageError, sent) => {
+      const { state, type, calls } = setUp();
+      type(title, message);
+      void state._buttonActionValidation();
+      expect(state._titleError).toBe(titleError);
+      expect(state._messageError).toBe(messageError);
+      expect(calls.map((c) => [c.title, c.message])).toEqual(sent ? [[title, message]] : []);
+    },
+  );
+
+  it('keeps an earlier red line while the message is sent and after a failure, and clears it on success', async () => {
+    const { state, type, send, calls } = setUp();
+    type('', 'پیام');
+    await state._buttonActionValidation();
+    type('عنوان', 'پیام');
+    const tap = state._buttonActionValidation();
+    expect(calls).toHaveLength(1);
+    expect(state._requestInProgress).toBe(true);
+    expect(state._titleError).toBe(texts.titleHint);
+    calls[0]?.answer.resolve(lost());
+    await tap;
+    expect(state._titleError).toBe(texts.titleHint);
+    await send(ok({ success: true }));
+    expect(state._titleError).toBeNull();
+  });
+});
+
+describe('the support message', () => {
+  it('sends the texts as typed, the message first and the title second', async () => {
+    const { state, type, contact } = setUp();
+    type(' عنوان ', 'خط یک\nخط دو');
+    void state._buttonActionValidation();
+    expect(contact.submitMessage).toHaveBeenCalledWith('خط یک\nخط دو', ' عنوان ');
+  });
+
+  it('two quick taps send one message; the spinner shows until the answer', async () => {
+    const { state, type, calls } = setUp();
+    type('t', 'm');
+    const first = state._buttonActionValidation();
+    type('t2', 'm2');
+    void state._buttonActionValidation();
+    expect(calls).toHaveLength(1);
+    // The second tap still took the texts over, as it runs the checks before the busy test.
+    expect([state._titleText, state._messageText]).toEqual(['t2', 'm2']);
+    expect(state._requestInProgress).toBe(true);
+    calls[0]?.answer.resolve(lost());
+    await first;
+    expect(state._requestInProgress).toBe(false);
+  });
+
+  it.each<[string, ResultMap, string | null, boolean]>([
+    ['success', ok({ success: true }), dialogColors.green, true],
+    ['a lost connection', lost(), dialogColors.red, false],
+    ['a success without "success"', ok(), dialogColors.red, false],
+    [
+      'an answer holding "success" with status 500',
+      result(ApiConnection.privateStart(), { success: true }),
+      dialogColors.red,
+      false,
+    ],
+    ['a sign-out', signedOut(), null, false],
+  ])('after %s', async (_, answer, colour, emptied) => {
+    const { state, type, send, navigator, api } = setUp();
+    type('عنوان', 'پیام');
+    await send(answer);
+    expect(state._requestInProgress).toBe(false);
+    if (colour === null) {
+      expect(api.removeApiToken).toHaveBeenCalledOnce();
+      expect(topOf(navigator)).toBe('/login');
+      expect(messagesOf(navigator)).toEqual([]);
+    } else {
+      const message = colour === dialogColors.green ? texts.messageSent : texts.connectionFailed;
+      expect(messagesOf(navigator)).toEqual([[message, colour]]);
+      expect(topOf(navigator)).toBe(`message ${colour}`);
+      expect(api.removeApiToken).not.toHaveBeenCalled();
+    }
+    const fields = [state._titleController.text, state._messageController.text];
+    expect(fields).toEqual(emptied ? ['', ''] : ['عنوان', 'پیام']);
+    if (emptied) expect([state._titleText, state._messageText]).toEqual(['', '']);
+  });
+
+  it('drops an answer that arrives after the screen closed', async () => {
+    const { state, type, calls, navigator } = setUp();
+    type('t', 'm');
+    const tap = state._buttonActionValidation();
+    state.close();
+    calls[0]?.answer.resolve(ok({ success: true }));
+    await tap;
+    expect(messagesOf(navigator)).toEqual([]);
+  });
+});
+
+describe('ContactView', () => {
+  function show() {
+    const { state, calls, navigator, api } = setUp();
+    state.close();
+    const view = renderScreen(<ContactView state={state} />, { navigator, api });
+    return { ...view, state, calls };
+  }
+
+  it('focuses the title at once and shows both red lines after one tap on empty fields', async () => {
+    const user = userEvent.setup();
+    show();
+    const title = screen.getByRole('textbox', { name: texts.titleHint });
+    expect(title).toHaveFocus();
+    await user.click(screen.getByRole('button', { name: texts.send }));
+    expect(screen.getByText(texts.titleHint, { selector: 'p' })).toBeVisible();
+    expect(screen.getByText(texts.messageHint, { selector: 'p' })).toBeVisible();
+    expect(title).toHaveAccessibleDescription(texts.titleHint);
+  });
+
+  it('shows the spinner while sending and the emptied form behind the green dialog', async () => {
+    const user = userEvent.setup();
+    const { calls, navigator } = show();
+    await user.type(screen.getByRole('textbox', { name: texts.titleHint }), 'سلام');
+    await user.type(screen.getByRole('textbox', { name: texts.messageHint }), 'متن');
+    await user.click(screen.getByRole('button', { name: texts.send }));
+    const button = screen.getByRole('button', { name: texts.send });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: texts.titleHint })).not.toHaveFocus();
+    await act(async () => calls[0]?.answer.resolve(ok({ success: true })));
+    expect(messagesOf(navigator)).toEqual([[texts.messageSent, dialogColors.green]]);
+    expect(screen.getByRole('textbox', { name: texts.titleHint })).toHaveValue('');
+    expect(screen.getByRole('textbox', { name: texts.messageHint })).toHaveValue('');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('leads home by the back arrow and by the system back button', async () => {
+    const user = userEvent.setup();
+    const { navigator, pressBack } = show();
+    pressBack();
+    expect(topOf(navigator)).toBe('/private/home');
+    navigator.replace('/private/contact');
+    await user.click(screen.getByRole('button', { name: texts.a11yBack }));
+    expect(topOf(navigator)).toBe('/private/home');
+  });
+});
