@@ -20,12 +20,14 @@ import { DialogLayer } from './views/layouts/dialog_layer';
 import { MessageDialog } from './views/layouts/message_dialog';
 import { WelcomeView } from './views/public/welcome_view';
 import { ContactView } from './views/private/contact_view';
+import { AboutView } from './views/private/about_view';
 import styles from './main.module.css';
 
 /** The route table: every screen by its route name. */
 export const routes: Readonly<Record<string, ComponentType>> = {
   '/': WelcomeView,
   '/private/contact': ContactView,
+  '/private/about': AboutView,
 };
 
 /** The root: theme, locale and right-to-left layout come from index.html and the theme file. */
