@@ -206,14 +206,8 @@ async function configure(
     if (!existsSync(resolve(root, 'index.html'))) {
       throw new Error(`no index.html in the web root ${root}`);
     }
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      setHeaders: (res, path) => {
-        // The hashed assets may be cached; the page that names them must not be.
-        if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
+    // send() answers with max-age=0, so the page that names the hashed assets is revalidated.
+    await app.register(fastifyStatic, { root, prefix: '/' });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -224,10 +218,7 @@ async function configure(
       !path.startsWith('/api/') &&
       !path.startsWith('/media/') &&
       !(path.split('/').pop() ?? '').includes('.');
-    if (isPage) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html', root);
-    }
+    if (isPage) return reply.sendFile('index.html', root);
     return reply.code(404).send({ error: 'not_found' });
   });
 }

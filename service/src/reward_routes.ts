@@ -38,15 +38,22 @@ export function registerRewardRoutes(app: FastifyInstance, ctx: ServiceContext):
       .sort((a, b) => a - b)
       .map((p) => p.toLocaleString('en-US')),
   );
-  const giftLinks = () =>
-    ctx.seed.gifts.map((g) => ({
-      id: g.id,
-      name: g.name,
-      title: g.title,
-      description: g.description,
-      point: g.point,
-      photo: mediaUrl(ctx, g.photo),
-    }));
+  let giftLinksOrigin = '';
+  let giftLinksCache: unknown[] = [];
+  const giftLinks = () => {
+    if (giftLinksOrigin !== ctx.origin()) {
+      giftLinksOrigin = ctx.origin();
+      giftLinksCache = ctx.seed.gifts.map((g) => ({
+        id: g.id,
+        name: g.name,
+        title: g.title,
+        description: g.description,
+        point: g.point,
+        photo: mediaUrl(ctx, g.photo),
+      }));
+    }
+    return giftLinksCache;
+  };
 
   app.get('/private/home', async (request) => {
     const user = authenticate(ctx, request);

@@ -35,8 +35,10 @@ export interface RedemptionRow {
 // Every statement of the service, prepared once. Callers group them in `transaction`.
 export class Store {
   private readonly _s;
+  private readonly _run;
 
   constructor(private readonly _db: Db) {
+    this._run = _db.transaction((work: () => unknown) => work());
     const p = (sql: string) => _db.prepare(sql);
     this._s = {
       userByMobile: p(
@@ -107,7 +109,7 @@ export class Store {
   transaction<T>(work: () => T): T {
     // IMMEDIATE takes the write lock up front, so a second process on the same file
     // cannot slip a change between our read of a balance and our update of it.
-    return this._db.transaction(work).immediate();
+    return this._run.immediate(work) as T;
   }
 
   userByMobile(mobile: string): UserRow | undefined {

@@ -1,0 +1,40 @@
+import type { ServiceOptions } from './index';
+
+// Settings of a service started from the command line, read from the environment:
+// HOST, PORT, DB_PATH, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS, VIDEO_FORMAT.
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
+  const whole = (name: string): number | undefined => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return undefined;
+    if (!/^[0-9]+$/.test(raw)) throw new Error(`${name} must be a whole number, not "${raw}"`);
+    return Number(raw);
+  };
+  const format = env.VIDEO_FORMAT;
+  if (format !== undefined && format !== '' && format !== 'mp4' && format !== 'webm') {
+    throw new Error(`VIDEO_FORMAT must be mp4 or webm, not "${format}"`);
+  }
+  const settings: NonNullable<ServiceOptions['settings']> = {};
+  const watchPercent = whole('WATCH_PERCENT');
+  const dayMaxWatch = whole('DAY_MAX_WATCH');
+  const startingPoints = whole('STARTING_POINTS');
+  if (watchPercent !== undefined) settings.watchPercent = watchPercent;
+  if (dayMaxWatch !== undefined) settings.dayMaxWatch = dayMaxWatch;
+  if (startingPoints !== undefined) settings.startingPoints = startingPoints;
+  if (format) settings.videoFormat = format;
+  const options: ServiceOptions = {
+    host: env.HOST || '127.0.0.1',
+    port: whole('PORT') ?? 8080,
+    dbPath: env.DB_PATH || 'data/rewards.sqlite',
+    settings,
+  };
+  if (env.PUBLIC_ORIGIN) options.publicOrigin = env.PUBLIC_ORIGIN;
+  return options;
+}
+
+// The address the app is built against and the browser opens.
+export function publicOrigin(options: ServiceOptions): string {
+  if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
+  const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const shown = host?.includes(':') ? `[${host}]` : host;
+  return `http://${shown ?? '127.0.0.1'}:${options.port ?? 8080}`;
+}
