@@ -5,6 +5,8 @@ import { webLaunchScreen, type LaunchScreen } from './launch_screen';
 import { webAppExit, type AppExit } from './app_exit';
 import { webBackButton, type BackButton } from './back_button';
 import type { VideoPlayerFactory } from './video_player';
+import { htmlVideoPlayers } from './html_video_player';
+import { webAppVisibility, type AppVisibility } from './app_visibility';
 import { checkServiceBaseUrl, DEMO_SERVICE_BASE_URL } from './service_base_url';
 
 /** Everything the app asks of the device it runs on. */
@@ -16,12 +18,9 @@ export interface Platform {
   appExit: AppExit;
   backButton: BackButton;
   videoPlayers: VideoPlayerFactory;
+  appVisibility: AppVisibility;
   /** The reward service's base URL, ending in "/api/v1". */
   serviceBaseUrl: string;
-}
-
-function missingVideoPlayer(): never {
-  throw new Error('no video player is installed on this platform');
 }
 
 let closedPage: () => void = () => {
@@ -41,7 +40,8 @@ function webPlatform(): Platform {
     launchScreen: webLaunchScreen,
     appExit: webAppExit(() => closedPage()),
     backButton: webBackButton(),
-    videoPlayers: missingVideoPlayer,
+    videoPlayers: htmlVideoPlayers,
+    appVisibility: webAppVisibility,
     serviceBaseUrl: checkServiceBaseUrl(
       (import.meta.env.VITE_SERVICE_BASE_URL as string | undefined) || DEMO_SERVICE_BASE_URL,
     ),
