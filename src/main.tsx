@@ -19,6 +19,7 @@ import { ConnectionDialog } from './views/layouts/connection_widget';
 import { DialogLayer } from './views/layouts/dialog_layer';
 import { MessageDialog } from './views/layouts/message_dialog';
 import { WelcomeView } from './views/public/welcome_view';
+import { LoginView } from './views/public/login/login_view';
 import { ContactView } from './views/private/contact_view';
 import { AboutView } from './views/private/about_view';
 import styles from './main.module.css';
@@ -26,6 +27,7 @@ import styles from './main.module.css';
 /** The route table: every screen by its route name. */
 export const routes: Readonly<Record<string, ComponentType>> = {
   '/': WelcomeView,
+  '/login': LoginView,
   '/private/contact': ContactView,
   '/private/about': AboutView,
 };

@@ -1,0 +1,293 @@
+import type { MaskitoOptions } from '@maskito/core';
+import type { ApiConnectionController } from '../../../app/controller/api_controller';
+import type { LoginController } from '../../../app/controller/login_controller';
+import { ApiConnection, type ResultMap } from '../../../app/model/api_connection';
+import type { Metrics } from '../../layouts/app_context';
+import { HOME_ROUTE, LOGIN_ROUTE, type AppNavigator } from '../../layouts/app_navigator';
+import { ConnectionWidget } from '../../layouts/connection_widget';
+import { cancelTimer, ScreenState, type Timer } from '../../layouts/screen_state';
+import { texts } from '../../texts';
+import { FocusNode, TextEditingController, unfocusScreen } from './editing';
+import { mobileMaskFormatter } from './mobile_mask';
+
+export interface LoginDeps {
+  navigator: AppNavigator;
+  api: ApiConnectionController;
+  login: LoginController;
+}
+
+export const COUNTDOWN_SECONDS = 120;
+const MOBILE_PATTERN = /^\+?09[0-9]{9}$/;
+
+/** A result that the sign-in screen may act on: answered with status 200. */
+function isAnswered(result: ResultMap): boolean {
+  const connection = result.get('apiConnection');
+  return (
+    connection instanceof ApiConnection &&
+    connection._internetConnection &&
+    connection._httpStatusCode === 200
+  );
+}
+
+/**
+ * The sign-in screen: the mobile number, the name of a new user, then the activation code while
+ * a 120 s countdown runs. One request at a time, guarded by `_requestInProgress`; an answer is
+ * applied to whatever step is shown when it arrives.
+ */
+export class LoginViewState extends ScreenState<LoginViewState> {
+  _mediaQueryData: Metrics = { width: 0, height: 0 };
+  _mediaQuerySizeWidth = 0;
+  _mediaQuerySizeHeight = 0;
+  _requestInProgress = false;
+  readonly _mobileController = new TextEditingController();
+  readonly _nameController = new TextEditingController();
+  readonly _familyController = new TextEditingController();
+  _mobileError: string | null = null;
+  _mobile = '';
+  _nameError: string | null = null;
+  _givenName = '';
+  _familyError: string | null = null;
+  _familyName = '';
+  _statusMessage: string | null = null;
+  _countdownFinished = false;
+  _activationCode = '';
+  _loginType = 1;
+  _loginStep = 1;
+  readonly _mobileMaskFormatter: MaskitoOptions = mobileMaskFormatter();
+  readonly _focusName = new FocusNode();
+  _codeTimer: Timer | null = null;
+  _secondsLeft = COUNTDOWN_SECONDS;
+
+  constructor(private readonly _deps: LoginDeps) {
+    super();
+  }
+
+  override close(): void {
+    this._codeTimer = cancelTimer(this._codeTimer);
+    super.close();
+  }
+
+  _buttonActionValidationStep1(): void {
+    const text = this._mobileController.text;
+    if (text === '') {
+      this.setState({ _mobileError: texts.mobileEmpty });
+      return;
+    }
+    this._resetForm();
+    const mobile = text.replace(/\s+/g, '');
+    if (!MOBILE_PATTERN.test(mobile)) {
+      this.setState({ _mobileError: texts.mobileInvalid });
+      return;
+    }
+    this.setState({ _mobile: mobile });
+    unfocusScreen();
+    void this._withDeviceId((deviceId) => this._buttonActionStep1(deviceId));
+  }
+
+  async _buttonActionStep1(deviceId: string): Promise<void> {
+    unfocusScreen();
+    if (this._requestInProgress) return;
+    this.setState({ _requestInProgress: true });
+    const result = await this._call(() => this._deps.login.checkLoginType(this._mobile, deviceId));
+    if (this.isClosed) return;
+    if (!isAnswered(result)) {
+      this._failed();
+      return;
+    }
+    const type = result.get('type');
+    if (result.has('mobile')) {
+      this._answer({ _statusMessage: texts.serviceMobileInvalid });
+    } else if (result.has('device_id')) {
+      this._answer({ _statusMessage: texts.oneAccountPerDevice });
+    } else if (result.has('is_not_active')) {
+      this._answer({ _statusMessage: texts.accountInactive });
+    } else if (result.has('max_time')) {
+      this._answer({ _statusMessage: texts.codeAlreadySent });
+    } else if (typeof type === 'string' && type.includes('register')) {
+      this._answer({ _statusMessage: '', _loginStep: 2, _loginType: 2 });
+      this._focusName.requestFocus();
+    } else if (result.has('type')) {
+      this._answer({ _statusMessage: '', _loginStep: 3, _loginType: 1 });
+      void this._sendActivationCode(deviceId);
+    } else {
+      this._failed();
+    }
+  }
+
+  _buttonActionValidationStep2(): void {
+    this._resetForm();
+    const name = this._nameController.text;
+    const family = this._familyController.text;
+    this.setState({
+      _nameError: name === '' ? texts.nameEmpty : null,
+      _familyError: family === '' ? texts.familyEmpty : null,
+    });
+    if (name === '' || family === '') return;
+    this.setState({ _givenName: name, _familyName: family });
+    void this._withDeviceId((deviceId) => this._sendActivationCode(deviceId));
+  }
+
+  async _sendActivationCode(deviceId: string): Promise<void> {
+    unfocusScreen();
+    if (this._requestInProgress) return;
+    this.setState({ _requestInProgress: true });
+    const result = await this._call(() =>
+      this._deps.login.sendActivationCode(this._mobile, deviceId),
+    );
+    if (this.isClosed) return;
+    if (!isAnswered(result)) {
+      this._failed();
+    } else if (result.has('mobile')) {
+      this._answer({ _statusMessage: texts.serviceMobileInvalid });
+    } else if (result.has('device_id')) {
+      this._answer({ _statusMessage: texts.oneAccountPerDevice });
+    } else if (result.has('is_not_active')) {
+      this._answer({ _statusMessage: texts.accountInactive });
+    } else if (result.has('max_time')) {
+      this._answer({ _statusMessage: texts.tryInTwoMinutes });
+    } else if (result.has('activation')) {
+      this._answer({ _loginStep: 3, _countdownFinished: false, _secondsLeft: COUNTDOWN_SECONDS });
+      this._countdownTimer();
+    } else {
+      this._failed();
+    }
+  }
+
+  _countdownTimer(): void {
+    // A second "activation" while a countdown runs (a resend answered late) must not make the
+    // number fall twice a second.
+    cancelTimer(this._codeTimer);
+    this._codeTimer = setInterval(() => {
+      if (this._secondsLeft !== 0) {
+        this.setState({ _secondsLeft: this._secondsLeft - 1 });
+      } else {
+        this.setState({ _codeTimer: cancelTimer(this._codeTimer), _countdownFinished: true });
+      }
+    }, 1000);
+  }
+
+  _buttonActionValidationStep3(): void {
+    const usable = this._secondsLeft > 0;
+    let statusMessage: string | null = usable ? null : texts.codeTimeOver;
+    if (this._activationCode === '') statusMessage = texts.codeEmpty;
+    this.setState({
+      _nameError: null,
+      _familyError: null,
+      _mobileError: null,
+      _statusMessage: statusMessage,
+    });
+    if (this._activationCode === '' || !usable) return;
+    void this._withDeviceId((deviceId) =>
+      this._loginType === 2 ? this._registerCompleted(deviceId) : this._loginCompleted(deviceId),
+    );
+  }
+
+  _loginCompleted(deviceId: string): Promise<void> {
+    return this._complete(
+      () => this._deps.login.loginCompleted(this._activationCode, deviceId, this._mobile),
+      true,
+    );
+  }
+
+  _registerCompleted(deviceId: string): Promise<void> {
+    return this._complete(
+      () =>
+        this._deps.login.registerCompleted(
+          this._activationCode,
+          deviceId,
+          this._familyName,
+          this._mobile,
+          this._givenName,
+        ),
+      false,
+    );
+  }
+
+  _resetForm(): void {
+    this.setState({
+      _nameError: null,
+      _familyError: null,
+      _mobileError: null,
+      _statusMessage: null,
+      _countdownFinished: false,
+      _secondsLeft: COUNTDOWN_SECONDS,
+      _activationCode: '',
+      _codeTimer: cancelTimer(this._codeTimer),
+    });
+  }
+
+  /** The edit link of steps 2 and 3. A request in flight is not cancelled. */
+  _editMobile(): void {
+    this.setState({ _loginStep: 1 });
+    this._resetForm();
+  }
+
+  /** The resend link, shown once the countdown has run out; nothing is reset. */
+  _resendCode(): void {
+    void this._withDeviceId((deviceId) => this._sendActivationCode(deviceId));
+  }
+
+  private async _complete(request: () => Promise<ResultMap>, readsDeviceId: boolean) {
+    unfocusScreen();
+    if (this._requestInProgress) return;
+    this.setState({ _requestInProgress: true });
+    const result = await this._call(request);
+    if (this.isClosed) return;
+    const token = result.get('api_token');
+    if (!isAnswered(result)) {
+      this._failed();
+    } else if (result.has('expire')) {
+      this._answer({ _statusMessage: texts.codeExpired, _loginStep: 1, _countdownFinished: false });
+    } else if (readsDeviceId && result.has('device_id')) {
+      this._answer({ _statusMessage: texts.oneAccountPerDevice });
+    } else if (result.has('login_fail')) {
+      this._answer({ _statusMessage: texts.loginFailed });
+    } else if (result.has('code')) {
+      this._answer({ _statusMessage: texts.codeWrong });
+    } else if (result.has('success') && token != null) {
+      this._answer({});
+      void this._deps.api.setApiToken(String(token));
+      this._deps.navigator.replace(HOME_ROUTE);
+    } else {
+      this._failed();
+    }
+  }
+
+  /** The answer has come: the busy flag clears in the same update as the answer's own changes. */
+  private _answer(change: Partial<LoginViewState>): void {
+    this.setState({ _requestInProgress: false, ...change });
+  }
+
+  /** No connection, or none of the keys the operation looks for: only the retry dialog. */
+  private _failed(): void {
+    this._answer({});
+    void new ConnectionWidget(
+      this._deps.navigator,
+      this._mediaQuerySizeWidth,
+      LOGIN_ROUTE,
+      3,
+      this._deps.api,
+    ).buildDialog();
+  }
+
+  /** The controllers never reject; should one, it counts as no connection, not as a stuck spinner. */
+  private async _call(request: () => Promise<ResultMap>): Promise<ResultMap> {
+    try {
+      return await request();
+    } catch {
+      return new Map([['apiConnection', ApiConnection.publicStart()]]);
+    }
+  }
+
+  /** Goes on only when the platform delivers a device id; otherwise the press ends silently. */
+  private async _withDeviceId(next: (deviceId: string) => Promise<void>): Promise<void> {
+    let deviceId: unknown;
+    try {
+      deviceId = await this._deps.api.getDeviceId();
+    } catch {
+      return;
+    }
+    if (this.isClosed || typeof deviceId !== 'string') return;
+    await next(deviceId);
+  }
+}
