@@ -22,6 +22,7 @@ import { WelcomeView } from './views/public/welcome_view';
 import { LoginView } from './views/public/login/login_view';
 import { ContactView } from './views/private/contact_view';
 import { AboutView } from './views/private/about_view';
+import { GiftLinkView } from './views/private/gift_link';
 import styles from './main.module.css';
 
 /** The route table: every screen by its route name. */
@@ -30,6 +31,7 @@ export const routes: Readonly<Record<string, ComponentType>> = {
   '/login': LoginView,
   '/private/contact': ContactView,
   '/private/about': AboutView,
+  '/private/gift': GiftLinkView,
 };
 
 /** The root: theme, locale and right-to-left layout come from index.html and the theme file. */

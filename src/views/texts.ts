@@ -72,6 +72,7 @@ export const texts = {
   a11yRetryVideo: 'تلاش دوباره برای پخش ویدیو',
   a11yStart: 'شروع پخش',
   a11yLogo: 'لوگو',
+  a11yPointsFilter: 'امتیاز جایزه',
   a11yLoading: 'در حال بارگذاری',
   a11yDialog: 'پیام',
   closedPage: 'برنامه بسته شد',
