@@ -12,6 +12,7 @@ import './styles/theme.css';
 import { ApiConnectionController } from './app/controller/api_controller';
 import { Navigator, webAddressBar } from './platform/navigator';
 import { platform, setClosedPage } from './platform/platform';
+import { installNativePlatform } from './platform/native_platform';
 import { texts } from './views/texts';
 import { AppContext, BackRules, RouteContext, type AppServices } from './views/layouts/app_context';
 import type { AppNavigator, DialogSpec } from './views/layouts/app_navigator';
@@ -169,6 +170,7 @@ function Root({ services }: { services: AppServices }) {
 
 /** Start-up: hold the launch screen, remove it 2 s later whatever the app is doing, start the app. */
 export function startUp(container: HTMLElement): Root {
+  installNativePlatform();
   const { launchScreen } = platform();
   launchScreen.hold();
   setTimeout(() => launchScreen.hide(), 2000);
