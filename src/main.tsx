@@ -20,6 +20,7 @@ import { ConnectionDialog } from './views/layouts/connection_widget';
 import { DialogLayer } from './views/layouts/dialog_layer';
 import { MessageDialog } from './views/layouts/message_dialog';
 import { WelcomeView } from './views/public/welcome_view';
+import { HomeView } from './views/private/home_view';
 import { LoginView } from './views/public/login/login_view';
 import { ContactView } from './views/private/contact_view';
 import { AboutView } from './views/private/about_view';
@@ -33,6 +34,7 @@ export const routes: Readonly<Record<string, ComponentType>> = {
   '/private/contact': ContactView,
   '/private/about': AboutView,
   '/private/gift': GiftLinkView,
+  '/private/home': HomeView,
 };
 
 /** The root: theme, locale and right-to-left layout come from index.html and the theme file. */

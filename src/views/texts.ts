@@ -64,6 +64,7 @@ export const texts = {
   // Accessible names of controls that show only an icon or a picture
   a11yBack: 'بازگشت به خانه',
   a11yMenu: 'باز کردن منو',
+  a11yMenuTitle: 'منوی برنامه',
   a11yPlay: 'پخش',
   a11yPause: 'توقف',
   a11yBack10: '۱۰ ثانیه به عقب',

@@ -1,0 +1,359 @@
+import type { UserController } from '../../app/controller/private/user_controller';
+import { expectInteger, expectString } from '../../app/controller/request_envelope';
+import { ApiConnection, type ResultMap } from '../../app/model/api_connection';
+import { readDigits } from '../../app/model/digit_rule';
+import type { AppVisibility } from '../../platform/app_visibility';
+import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player';
+import { LOGIN_ROUTE } from '../layouts/app_navigator';
+import { homeDialogColor, showMessageDialog } from '../layouts/message_dialog';
+import { cancelTimer, LoopScreenState, type LoopDeps, type Timer } from '../layouts/screen_state';
+import {
+  backTarget,
+  startVideoInit,
+  type FutureVideoInit,
+  type Orientation,
+  type VideoPanelState,
+} from '../layouts/video_panel';
+import { texts } from '../texts';
+
+export const HOME_MENU_ROUTES = [
+  '/private/gift',
+  '/private/tutorial',
+  '/private/contact',
+  '/private/about',
+] as const;
+
+export const WATCH_TICK_MS = 500;
+const TICK_SECONDS = WATCH_TICK_MS / 1000;
+
+export interface HomeDeps extends LoopDeps {
+  users: Pick<UserController, 'home' | 'getVideo' | 'videoCompleted' | 'addWatchedVideoScore'>;
+  players: VideoPlayerFactory;
+  visibility: AppVisibility;
+}
+
+function integerOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function digits(value: unknown, key: string): number {
+  const number = readDigits(expectString(value, key));
+  if (number === null) throw new TypeError(`"${key}" holds no digit`);
+  return number;
+}
+
+/**
+ * The home screen: loads the teaser and the points, plays one teaser after another, counts the
+ * time spent playing and asks once per teaser for its point.
+ */
+export class HomeViewState extends LoopScreenState<HomeViewState> implements VideoPanelState {
+  protected readonly _loopPeriodMs = 2000;
+  protected readonly _dialogRoute = '/private/home';
+
+  _currentOrientation: Orientation = 'portrait';
+  readonly _screenKey = Symbol('home');
+  _selectedMenuIndex = 0;
+  _dataLoaded = false;
+  _videoUrl: string | undefined = undefined;
+  _videoPlaying = false;
+  _showPlayOverlay = true;
+  _videoFinished = false;
+  _videoTimer: Timer | null = null;
+  _requestInProgress = false;
+  _videoToken = '';
+  _fullScreen = false;
+  _watchPercent = 70;
+  _watchTicks = 0;
+  _scoreAdded = false;
+  _videoBuffering = false;
+  _totalPoints = 0;
+  _todayPoints = 0;
+  _dayMaxWatch = 1;
+  _videoPlayerController: VideoPlayer | null = null;
+  _futureVideoInit: FutureVideoInit | null = null;
+  /** The side menu is open. */
+  _menuOpen = false;
+
+  private _stopListening: (() => void) | null = null;
+  private _stopVisibility: (() => void) | null = null;
+
+  constructor(private readonly _homeDeps: HomeDeps) {
+    super(_homeDeps);
+  }
+
+  // Nothing on screen shows these; a watch tick that only counts must not redraw the screen.
+  protected override get _silentFields(): ReadonlySet<string> {
+    return SILENT;
+  }
+
+  override start(): void {
+    super.start();
+    this._stopVisibility ??= this._homeDeps.visibility.onBackground(() => this._onBackground());
+  }
+
+  override close(): void {
+    this._stopVisibility?.();
+    this._stopVisibility = null;
+    this._videoTimer = cancelTimer(this._videoTimer);
+    this._releasePlayer();
+    super.close();
+  }
+
+  /** One tick of the load loop. */
+  _home(): void {
+    this._loopTick();
+  }
+
+  protected async _attempt(): Promise<void> {
+    const result = await this._homeDeps.users.home();
+    const loaded = this._applyLoad(result, 'video_token', () => ({
+      _videoUrl: expectString(result.get('video_url'), 'video_url'),
+      _videoToken: expectString(result.get('video_token'), 'video_token'),
+      _todayPoints: expectInteger(result.get('today_points'), 'today_points'),
+      _totalPoints: expectInteger(result.get('total_points'), 'total_points'),
+      _watchPercent: digits(result.get('watch_percent'), 'watch_percent'),
+      _dayMaxWatch: digits(result.get('day_max_watch'), 'day_max_watch'),
+    }));
+    if (loaded) this._initVideo();
+  }
+
+  /** Makes the player for `_videoUrl`, replacing the current one, and starts its initialisation. */
+  _initVideo(): void {
+    this._releasePlayer();
+    // The watch count belongs to the player it was started for; a new player starts at its mark.
+    this._videoTimer = cancelTimer(this._videoTimer);
+    let player: VideoPlayer;
+    try {
+      player = this._homeDeps.players(this._videoUrl ?? '');
+    } catch (error) {
+      const promise = Promise.reject(error as Error);
+      promise.catch(() => {});
+      this._onPlayerFailure({ promise, status: 'failed' });
+      return;
+    }
+    const future = startVideoInit(player, (pending, outcome) => {
+      if (this.isClosed || this._futureVideoInit !== pending) return;
+      if (outcome.status === 'failed') {
+        this._onPlayerFailure(outcome);
+        return;
+      }
+      this.setState({
+        _futureVideoInit: outcome,
+        _videoFinished: false,
+        _videoPlaying: false,
+        _showPlayOverlay: true,
+        _videoBuffering: false,
+      });
+      this._stopListening = player.addListener(() => this._onPlayerChange(player));
+    });
+    this.setState({ _videoPlayerController: player, _futureVideoInit: future });
+  }
+
+  /** The buffering listener; a player error also leaves full screen and stops the count. */
+  private _onPlayerChange(player: VideoPlayer): void {
+    if (player !== this._videoPlayerController) return;
+    const value = player.value;
+    let buffering = this._videoBuffering;
+    if (value.isCompleted) buffering = false;
+    if (value.isBuffering) buffering = true;
+    if (value.isPlaying) buffering = false;
+    this.setState({ _videoBuffering: buffering });
+    if (value.errorDescription !== null) this._onPlayerFailure(this._futureVideoInit);
+  }
+
+  private _onPlayerFailure(future: FutureVideoInit | null): void {
+    this.setState({
+      _futureVideoInit: future,
+      _fullScreen: false,
+      _videoPlaying: false,
+      _videoBuffering: false,
+      _videoTimer: cancelTimer(this._videoTimer),
+    });
+  }
+
+  private _releasePlayer(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+    this._videoPlayerController?.release();
+    this._videoPlayerController = null;
+  }
+
+  /** Starts the 500 ms watch timer, replacing one that still runs. */
+  _initVideoTimer(): void {
+    cancelTimer(this._videoTimer);
+    this.setState({ _videoTimer: setInterval(() => this._videoTick(), WATCH_TICK_MS) });
+  }
+
+  private _videoTick(): void {
+    const value = this._videoPlayerController?.value;
+    if (value?.isCompleted) {
+      this.setState({
+        _videoPlaying: false,
+        _videoFinished: true,
+        _videoTimer: cancelTimer(this._videoTimer),
+      });
+    }
+    if (value?.isPlaying) this.setState({ _watchTicks: this._watchTicks + 1 });
+    const wholeSeconds = Math.trunc(value?.duration ?? 0);
+    const threshold = (wholeSeconds / 100) * this._watchPercent;
+    // The count is in ticks, the threshold in seconds of playing.
+    if (this._watchTicks * TICK_SECONDS >= threshold) void this._addWatchedVideoScore();
+  }
+
+  /** Asks for the current teaser's point, once. The answer's connection is not looked at. */
+  async _addWatchedVideoScore(): Promise<void> {
+    if (this._requestInProgress || this._scoreAdded) return;
+    this.setState({ _requestInProgress: true });
+    const result = await this._homeDeps.users.addWatchedVideoScore(this._videoToken);
+    const change: Partial<HomeViewState> = { _requestInProgress: false, _scoreAdded: true };
+    const today = integerOrNull(result.get('today_points'));
+    if (today !== null) {
+      change._todayPoints = today;
+      const total = integerOrNull(result.get('total_points'));
+      if (total !== null) change._totalPoints = total;
+    }
+    this.setState(change);
+  }
+
+  /** The next-teaser tap: ends this teaser and loads the next one. */
+  async _videoCompleted(): Promise<void> {
+    if (this._requestInProgress) return;
+    this.setState({ _requestInProgress: true, _watchTicks: 0, _scoreAdded: false });
+    const result = await this._homeDeps.users.videoCompleted(this._videoToken);
+    if (this.isClosed) return;
+    this.setState({ _requestInProgress: false });
+    this._applyTeaser(result, true);
+  }
+
+  /** The failure button: a fresh teaser, not the one that failed. */
+  async _getVideo(): Promise<void> {
+    if (this._requestInProgress) return;
+    this.setState({ _requestInProgress: true, _watchTicks: 0, _scoreAdded: false });
+    const result = await this._homeDeps.users.getVideo();
+    if (this.isClosed) return;
+    this.setState({ _requestInProgress: false });
+    this._applyTeaser(result, false);
+  }
+
+  private _applyTeaser(result: ResultMap, todayCompletedCounts: boolean): void {
+    const connection = result.get('apiConnection');
+    if (!(connection instanceof ApiConnection) || connection._httpStatusCode === 500) {
+      this._showDialogStyle1(texts.connectionFailed, 1);
+      return;
+    }
+    if (connection.isSignedOut) {
+      this._signOut();
+      return;
+    }
+    if (result.get('video_token') != null) {
+      // Values are taken in order up to the first of a wrong type; then no player is made.
+      const change: Partial<HomeViewState> = {};
+      try {
+        change._videoUrl = expectString(result.get('video_url'), 'video_url');
+        change._videoToken = expectString(result.get('video_token'), 'video_token');
+        change._todayPoints = expectInteger(result.get('today_points'), 'today_points');
+        change._totalPoints = expectInteger(result.get('total_points'), 'total_points');
+      } catch {
+        this.setState(change);
+        return;
+      }
+      this.setState(change);
+      this._initVideo();
+      return;
+    }
+    if (todayCompletedCounts && result.get('today_completed') != null) {
+      this._showDialogStyle1(texts.todayCompleted, 3);
+      return;
+    }
+    this._showDialogStyle1(texts.connectionFailed, 1);
+  }
+
+  _showDialogStyle1(message: string, style: number): void {
+    showMessageDialog(this._homeDeps.navigator, message, homeDialogColor(style));
+  }
+
+  // The panel's actions. Each does nothing while a call is awaited, except full screen.
+
+  _startVideo(): void {
+    if (this._requestInProgress) return;
+    void this._videoPlayerController?.play();
+    this.setState({ _videoPlaying: true, _showPlayOverlay: false });
+    this._initVideoTimer();
+  }
+
+  _playVideo(): void {
+    if (this._requestInProgress) return;
+    this.setState({ _videoPlaying: true, _videoFinished: false });
+    void this._videoPlayerController?.play();
+    this._initVideoTimer();
+  }
+
+  _pauseVideo(): void {
+    if (this._requestInProgress) return;
+    this._pause();
+  }
+
+  private _pause(): void {
+    this.setState({ _videoPlaying: false, _videoTimer: cancelTimer(this._videoTimer) });
+    void this._videoPlayerController?.pause();
+  }
+
+  _backVideo(): void {
+    if (this._requestInProgress) return;
+    const player = this._videoPlayerController;
+    if (!player) return;
+    void player.position().then((position) => {
+      if (position === null || player !== this._videoPlayerController) return;
+      void player.seekTo(backTarget(position));
+    });
+  }
+
+  _setFullScreen(fullScreen: boolean): void {
+    this.setState({ _fullScreen: fullScreen });
+  }
+
+  /**
+   * Going to the background pauses as the pause control does, so the count measures watching.
+   * It is not held back by a call in flight: nobody is watching either way.
+   */
+  private _onBackground(): void {
+    if (this._videoPlaying) this._pause();
+  }
+
+  // Layout: the side menu and the system back button.
+
+  _setMenuOpen(open: boolean): void {
+    this.setState({ _menuOpen: open });
+  }
+
+  /** Entries 0 to 3 each replace the screen by their route. */
+  _selectMenu(index: 0 | 1 | 2 | 3): void {
+    this.setState({ _selectedMenuIndex: index });
+    this._homeDeps.navigator.replace(HOME_MENU_ROUTES[index]);
+  }
+
+  /** "خروج": no question, no service call. */
+  _exit(): void {
+    this.setState({ _menuOpen: false });
+    void this._homeDeps.api.removeApiToken();
+    this._homeDeps.navigator.replace(LOGIN_ROUTE);
+  }
+
+  /** The back button never leaves home: it closes the menu, or leaves full screen. */
+  _onBack(): void {
+    if (this._menuOpen) this.setState({ _menuOpen: false });
+    else if (this._fullScreen) this.setState({ _fullScreen: false });
+  }
+}
+
+const SILENT: ReadonlySet<string> = new Set([
+  '_watchTicks',
+  '_videoTimer',
+  '_scoreAdded',
+  '_requestInProgress',
+  '_videoToken',
+  '_videoUrl',
+  '_watchPercent',
+  '_loadAttempts',
+  '_checkInternetConnectionTime',
+]);
