@@ -25,6 +25,7 @@ import { LoginView } from './views/public/login/login_view';
 import { ContactView } from './views/private/contact_view';
 import { AboutView } from './views/private/about_view';
 import { GiftLinkView } from './views/private/gift_link';
+import { TutorialView } from './views/private/tutorial_view';
 import styles from './main.module.css';
 
 /** The route table: every screen by its route name. */
@@ -34,6 +35,7 @@ export const routes: Readonly<Record<string, ComponentType>> = {
   '/private/contact': ContactView,
   '/private/about': AboutView,
   '/private/gift': GiftLinkView,
+  '/private/tutorial': TutorialView,
   '/private/home': HomeView,
 };
 
