@@ -76,9 +76,20 @@ if (before && after) {
     changed.length === 0,
     changed.length ? `changed: ${changed.join(', ')} (commit the output of cap sync)` : '',
   );
+  const files = [...after.keys()];
   check(
     'android/ and ios/ are committed',
-    after.size > 0 && [...after.keys()].some((f) => f.startsWith('ios/')),
+    files.some((f) => f.startsWith('android/')) && files.some((f) => f.startsWith('ios/')),
+  );
+  const stray = spawnSync(
+    'git',
+    ['ls-files', '--others', '--exclude-standard', '--', 'android', 'ios'],
+    { cwd: root, encoding: 'utf8' },
+  ).stdout.trim();
+  check(
+    'cap sync makes no file that is neither committed nor ignored',
+    stray === '',
+    stray.split('\n').join(', '),
   );
 }
 
@@ -162,6 +173,11 @@ const plist = read('ios/App/App/Info.plist');
 check(
   'Info.plist: no NSAllowsArbitraryLoads',
   !/<key>NSAllowsArbitraryLoads(InWebContent|ForMedia)?<\/key>\s*<true\s*\/>/.test(plist),
+);
+
+check(
+  'Info.plist: CAPACITOR_DEBUG does not force web-view debugging on in release builds',
+  !/<key>CAPACITOR_DEBUG<\/key>\s*<string>true<\/string>/.test(plist),
 );
 
 // 6. The Content Security Policy, in the source page and in the page the phone apps load.
