@@ -173,3 +173,26 @@ describe('in a browser', () => {
     stop();
   });
 });
+
+describe('start-up', () => {
+  it('inside the app, holds the native launch screen and removes both at 2 s', async () => {
+    runningOn('android');
+    vi.useFakeTimers();
+    addLaunchElement();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const { startUp } = await import('../main');
+    const root = startUp(container);
+    try {
+      vi.advanceTimersByTime(1999);
+      expect(fakes.splash.hide).not.toHaveBeenCalled();
+      expect(document.getElementById('launch-screen')).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(fakes.splash.hide).toHaveBeenCalledTimes(1);
+      expect(document.getElementById('launch-screen')).toBeNull();
+    } finally {
+      root.unmount();
+      vi.useRealTimers();
+    }
+  });
+});
