@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import type { RunningService } from '../service/src/index';
+import { APP_ORIGIN, expect, freshMobile, registerByApi, test } from './support/demo';
+
+// Home starts streaming a teaser, and the demo service waits for open streams when it closes:
+// leave the page first so that its connections end.
+test.afterEach(async ({ page }) => {
+  await page.goto('about:blank');
+});
+
+/** Starts the app and lets the welcome screen's first tick (4 s) open sign-in. */
+async function openSignIn(page: Page, { installClock = true } = {}): Promise<void> {
+  if (installClock) await page.clock.install();
+  await page.goto(`${APP_ORIGIN}/`);
+  await page.clock.runFor(4000);
+  await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
+}
+
+const mobileField = (page: Page) =>
+  page.getByRole('textbox', { name: 'شماره موبایل خود را وارد کنید' });
+const codeField = (page: Page) =>
+  page.getByRole('textbox', { name: 'کد یک بار مصرف را وارد کنید' });
+
+/** Types the number the way a phone does, one key at a time, and presses the step button. */
+async function enterMobile(page: Page, mobile: string): Promise<void> {
+  await expect(mobileField(page)).toBeFocused();
+  await mobileField(page).pressSequentially(mobile);
+  await page.getByRole('button', { name: 'ورود / ثبت نام' }).click();
+}
+
+async function enterName(page: Page): Promise<void> {
+  const name = page.getByRole('textbox', { name: 'لطفا نام خود را وارد کنید' });
+  await expect(name).toBeFocused();
+  await name.fill('سارا');
+  await page.getByRole('textbox', { name: 'لطفا نام خانوادگی خود را وارد کنید' }).fill('احمدی');
+  await page.getByRole('button', { name: 'دریافت کد فعالسازی' }).click();
+}
+
+/** Waits for the code step with its countdown running, and returns the code the service sent. */
+async function codeSent(page: Page, demo: RunningService, mobile: string): Promise<string> {
+  await expect(codeField(page)).toBeFocused();
+  await expect(page.getByRole('timer')).toHaveText('120');
+  await expect.poll(() => demo.lastCode(mobile)).toMatch(/^[0-9]{5}$/);
+  return demo.lastCode(mobile) ?? '';
+}
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  await codeField(page).pressSequentially(code);
+  // The keyboard closes at the fifth digit and the code is taken 300 ms later.
+  await expect(codeField(page)).not.toBeFocused();
+  await page.clock.runFor(300);
+  await page.getByRole('button', { name: 'تایید کد فعالسازی' }).click();
+}
+
+test('a new number registers, reaches home, and signs in again on a fresh start', async ({
+  page,
+  demo,
+}) => {
+  const mobile = freshMobile();
+  await openSignIn(page);
+  await enterMobile(page, mobile);
+  await expect(mobileField(page)).toHaveCount(0);
+  await enterName(page);
+  await enterCode(page, await codeSent(page, demo, mobile));
+  await expect(page).toHaveURL(`${APP_ORIGIN}/private/home`);
+  const token = await page.evaluate(() => window.localStorage.getItem('api_token'));
+  expect(token).toMatch(/.{16,}/);
+
+  // A fresh start of the app on the same device, signed out: the token is gone, the device id stays.
+  await page.evaluate(() => window.localStorage.removeItem('api_token'));
+  await openSignIn(page, { installClock: false });
+  await enterMobile(page, mobile);
+  // A known number goes straight to the code.
+  const code = await codeSent(page, demo, mobile);
+  await page.clock.runFor(3000);
+  await expect(page.getByRole('timer')).toHaveText('117');
+  await enterCode(page, code);
+  await expect(page).toHaveURL(`${APP_ORIGIN}/private/home`);
+  const second = await page.evaluate(() => window.localStorage.getItem('api_token'));
+  expect(second).toMatch(/.{16,}/);
+  expect(second).not.toBe(token);
+});
+
+test('a wrong code is refused and the screen stays on the code step', async ({ page, demo }) => {
+  const mobile = freshMobile();
+  await openSignIn(page);
+  await enterMobile(page, mobile);
+  await enterName(page);
+  const code = await codeSent(page, demo, mobile);
+  const wrong = code.slice(0, 4) + String((Number(code[4]) + 1) % 10);
+  await enterCode(page, wrong);
+  await expect(page.getByRole('alert')).toHaveText('کد وارد شده اشتباه است');
+  await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
+  await expect(codeField(page)).toHaveValue(wrong);
+});
+
+test('a second new number from the same device is refused', async ({ page, demo }) => {
+  // The first account is made on this browser's device id, as if signed up earlier.
+  const deviceId = `device-${freshMobile()}`;
+  await page.addInitScript((id) => window.localStorage.setItem('_capuid', id), deviceId);
+  await registerByApi(demo, freshMobile(), deviceId);
+  await openSignIn(page);
+  await enterMobile(page, freshMobile());
+  await expect(page.getByRole('alert')).toHaveText('با یک دستگاه تنها یک حساب کاربری میتوان ساخت');
+  await expect(mobileField(page)).toBeVisible();
+});
