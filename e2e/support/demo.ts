@@ -19,6 +19,8 @@ export const test = base.extend<{ demo: RunningService }>({
     });
     await routeAppOrigin(page, () => demo.origin);
     await use(demo);
+    // Close the page first: a video it was downloading would otherwise keep the service open.
+    await page.close().catch(() => undefined);
     await demo.close();
   },
 });

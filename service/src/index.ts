@@ -97,7 +97,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     origin: () => origin,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  // A paused video download keeps its connection open; closing must not wait for it.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
   try {
     await configure(app, ctx, options.webRoot ?? null, quiet);
   } catch (error) {

@@ -88,8 +88,16 @@ export class Navigator<D> {
   }
 }
 
+let shownRoute: string | null = null;
+
+/** The route the address bar shows, or null before the app has shown one. */
+export function shownAddress(): string | null {
+  return shownRoute;
+}
+
 export const webAddressBar: AddressBar = {
   show(route) {
+    shownRoute = route;
     if (window.location.pathname !== route) {
       window.history.replaceState(window.history.state, '', route);
     }
