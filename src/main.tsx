@@ -1,6 +1,8 @@
 import {
   Component,
+  lazy,
   StrictMode,
+  Suspense,
   useEffect,
   useMemo,
   useSyncExternalStore,
@@ -20,24 +22,35 @@ import { ConnectionDialog } from './views/layouts/connection_widget';
 import { DialogLayer } from './views/layouts/dialog_layer';
 import { MessageDialog } from './views/layouts/message_dialog';
 import { WelcomeView } from './views/public/welcome_view';
-import { HomeView } from './views/private/home_view';
-import { LoginView } from './views/public/login/login_view';
-import { ContactView } from './views/private/contact_view';
-import { AboutView } from './views/private/about_view';
-import { GiftLinkView } from './views/private/gift_link';
-import { TutorialView } from './views/private/tutorial_view';
 import styles from './main.module.css';
+
+// The welcome screen comes with the first load; every other screen is fetched when its route
+// first opens, which keeps the first load small. The welcome screen fetches the next one ahead.
+const screens = {
+  login: () => import('./views/public/login/login_view').then((m) => ({ default: m.LoginView })),
+  home: () => import('./views/private/home_view').then((m) => ({ default: m.HomeView })),
+  contact: () => import('./views/private/contact_view').then((m) => ({ default: m.ContactView })),
+  about: () => import('./views/private/about_view').then((m) => ({ default: m.AboutView })),
+  gift: () => import('./views/private/gift_link').then((m) => ({ default: m.GiftLinkView })),
+  tutorial: () =>
+    import('./views/private/tutorial_view').then((m) => ({ default: m.TutorialView })),
+};
 
 /** The route table: every screen by its route name. */
 export const routes: Readonly<Record<string, ComponentType>> = {
   '/': WelcomeView,
-  '/login': LoginView,
-  '/private/contact': ContactView,
-  '/private/about': AboutView,
-  '/private/gift': GiftLinkView,
-  '/private/tutorial': TutorialView,
-  '/private/home': HomeView,
+  '/login': lazy(screens.login),
+  '/private/contact': lazy(screens.contact),
+  '/private/about': lazy(screens.about),
+  '/private/gift': lazy(screens.gift),
+  '/private/tutorial': lazy(screens.tutorial),
+  '/private/home': lazy(screens.home),
 };
+
+/** Fetches the screens a signed-in or new user opens next, without showing them. */
+export function prefetchScreens(): void {
+  for (const load of Object.values(screens)) void load().catch(() => undefined);
+}
 
 /** The root: theme, locale and right-to-left layout come from index.html and the theme file. */
 export function MyApp({ services }: { services: AppServices }) {
@@ -87,7 +100,7 @@ export function MyApp({ services }: { services: AppServices }) {
               aria-hidden={covered || undefined}
             >
               <RouteContext.Provider value={{ entryId: entry.id }}>
-                {Screen ? <Screen /> : null}
+                <Suspense fallback={null}>{Screen ? <Screen /> : null}</Suspense>
               </RouteContext.Provider>
             </div>
           );
@@ -160,6 +173,7 @@ export function createServices(): AppServices {
     navigator: new Navigator<DialogSpec>('/', webAddressBar),
     api: new ApiConnectionController(),
     backRules: new BackRules(),
+    prefetchScreens,
   };
 }
 

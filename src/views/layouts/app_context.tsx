@@ -30,6 +30,8 @@ export interface AppServices {
   navigator: AppNavigator;
   api: ApiConnectionController;
   backRules: BackRules;
+  /** Fetches the code of the screens that open after the welcome screen. */
+  prefetchScreens?: () => void;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

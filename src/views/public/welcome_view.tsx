@@ -14,7 +14,10 @@ export class WelcomeViewState extends LoopScreenState<WelcomeViewState> {
   protected readonly _loopPeriodMs = 4000;
   protected readonly _dialogRoute = '/';
 
-  constructor(deps: LoopDeps) {
+  constructor(
+    deps: LoopDeps,
+    private readonly _prefetch: () => void = () => undefined,
+  ) {
     super(deps);
   }
 
@@ -24,6 +27,8 @@ export class WelcomeViewState extends LoopScreenState<WelcomeViewState> {
   }
 
   protected async _attempt(): Promise<void> {
+    // The next screen's code loads while the service is asked where to go.
+    if (this._loadAttempts === 1) this._prefetch();
     const { api } = this._deps;
     const probe = await api.connection();
     if (this.isClosed || !probe._internetConnection) return;
@@ -48,8 +53,10 @@ export class WelcomeViewState extends LoopScreenState<WelcomeViewState> {
 }
 
 export function WelcomeView({ state: given }: { state?: WelcomeViewState }) {
-  const { navigator, api } = useApp();
-  const state = useScreenState(() => given ?? new WelcomeViewState({ navigator, api }));
+  const { navigator, api, prefetchScreens } = useApp();
+  const state = useScreenState(
+    () => given ?? new WelcomeViewState({ navigator, api }, prefetchScreens),
+  );
   const { width, height } = useMediaQuery();
   state._mediaQuerySizeWidth = width;
   state._mediaQuerySizeHeight = height;
