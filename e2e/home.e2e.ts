@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
 import { startService, type RunningService } from '../service/src/index';
 import { test as demoTest, expect, openSignedIn } from './support/demo';
 import { APP_BUILD, APP_ORIGIN, routeAppOrigin } from './support/app_origin';
+import { pointsRow as row, startTeaser, videoState } from './support/screens';
 
 /**
  * The reward loop in the browser against the demo service, with real teasers on the real clock.
@@ -23,26 +23,6 @@ const test = demoTest.extend<{ dayMaxWatch: number; demo: RunningService }>({
     await demo.close();
   },
 });
-
-const row = (page: Page, label: string) =>
-  page.locator('div', { has: page.getByText(label, { exact: true }) }).last();
-
-const videoState = (page: Page) =>
-  page.evaluate(() => {
-    const videos = document.querySelectorAll('video');
-    const video = videos[0];
-    return {
-      count: videos.length,
-      paused: video?.paused ?? null,
-      src: video?.currentSrc ?? '',
-      time: video?.currentTime ?? 0,
-    };
-  });
-
-async function startTeaser(page: Page) {
-  await page.getByRole('button', { name: 'شروع پخش' }).click();
-  await expect(page.getByRole('button', { name: 'توقف' })).toBeVisible();
-}
 
 test('watch a teaser to its point and its end, then take the next one', async ({ page, demo }) => {
   test.setTimeout(90_000);

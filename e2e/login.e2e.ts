@@ -1,56 +1,19 @@
-import type { Page } from '@playwright/test';
-import type { RunningService } from '../service/src/index';
 import { APP_ORIGIN, expect, freshMobile, registerByApi, test } from './support/demo';
+import {
+  codeField,
+  codeSent,
+  enterCode,
+  enterMobile,
+  enterName,
+  mobileField,
+  openSignIn,
+} from './support/sign_in';
 
 // Home starts streaming a teaser, and the demo service waits for open streams when it closes:
 // leave the page first so that its connections end.
 test.afterEach(async ({ page }) => {
   await page.goto('about:blank');
 });
-
-/** Starts the app and lets the welcome screen's first tick (4 s) open sign-in. */
-async function openSignIn(page: Page, { installClock = true } = {}): Promise<void> {
-  if (installClock) await page.clock.install();
-  await page.goto(`${APP_ORIGIN}/`);
-  await page.clock.runFor(4000);
-  await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
-}
-
-const mobileField = (page: Page) =>
-  page.getByRole('textbox', { name: 'شماره موبایل خود را وارد کنید' });
-const codeField = (page: Page) =>
-  page.getByRole('textbox', { name: 'کد یک بار مصرف را وارد کنید' });
-
-/** Types the number the way a phone does, one key at a time, and presses the step button. */
-async function enterMobile(page: Page, mobile: string): Promise<void> {
-  await expect(mobileField(page)).toBeFocused();
-  await mobileField(page).pressSequentially(mobile);
-  await page.getByRole('button', { name: 'ورود / ثبت نام' }).click();
-}
-
-async function enterName(page: Page): Promise<void> {
-  const name = page.getByRole('textbox', { name: 'لطفا نام خود را وارد کنید' });
-  await expect(name).toBeFocused();
-  await name.fill('سارا');
-  await page.getByRole('textbox', { name: 'لطفا نام خانوادگی خود را وارد کنید' }).fill('احمدی');
-  await page.getByRole('button', { name: 'دریافت کد فعالسازی' }).click();
-}
-
-/** Waits for the code step with its countdown running, and returns the code the service sent. */
-async function codeSent(page: Page, demo: RunningService, mobile: string): Promise<string> {
-  await expect(codeField(page)).toBeFocused();
-  await expect(page.getByRole('timer')).toHaveText('120');
-  await expect.poll(() => demo.lastCode(mobile)).toMatch(/^[0-9]{5}$/);
-  return demo.lastCode(mobile) ?? '';
-}
-
-async function enterCode(page: Page, code: string): Promise<void> {
-  await codeField(page).pressSequentially(code);
-  // The keyboard closes at the fifth digit and the code is taken 300 ms later.
-  await expect(codeField(page)).not.toBeFocused();
-  await page.clock.runFor(300);
-  await page.getByRole('button', { name: 'تایید کد فعالسازی' }).click();
-}
 
 test('a new number registers, reaches home, and signs in again on a fresh start', async ({
   page,

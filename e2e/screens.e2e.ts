@@ -1,35 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
 import { APP_ORIGIN, expect, openSignedIn, test } from './support/demo';
-
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
-
-/** Opens a screen from the home screen's side menu. */
-async function openFromMenu(page: Page, entry: string, route: string): Promise<void> {
-  await page.getByRole('button', { name: 'باز کردن منو' }).click();
-  await page
-    .getByRole('dialog', { name: 'منوی برنامه' })
-    .getByRole('button', { name: entry })
-    .click();
-  await expect(page).toHaveURL(`${APP_ORIGIN}${route}`);
-}
-
-/** The open message dialog with its text and background colour. */
-async function expectMessage(page: Page, text: string, colour: string): Promise<Locator> {
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText(text);
-  const box = dialog.locator('div').first();
-  await expect(box).toHaveCSS('background-color', colour);
-  return dialog;
-}
-
-/** The gift screen's points panel. */
-const total = (page: Page) => page.locator('p', { hasText: 'امتیاز کل شما:' });
-
-async function backArrowLeadsHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'بازگشت به خانه' }).click();
-  await expect(page).toHaveURL(`${APP_ORIGIN}/private/home`);
-}
+import {
+  backArrowLeadsHome,
+  expectMessage,
+  giftTotal as total,
+  GREEN,
+  openFromMenu,
+  RED,
+} from './support/screens';
 
 // A video download that the browser has paused keeps its request open, and the demo service's
 // close waits for open requests: the page goes first.

@@ -1,21 +1,27 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { startService, type RunningService } from '../../service/src/index';
+import { startService, type RunningService, type ServiceOptions } from '../../service/src/index';
 import { API_BASE, APP_BUILD, APP_ORIGIN, routeAppOrigin } from './app_origin';
 
 export { expect };
 
 /**
  * Browser tests against the demo service: each test gets its own service (in memory, on a free
- * port) that serves the built app, reached by the page through the app's origin.
+ * port) that serves the built app, reached by the page through the app's origin. A file changes
+ * the service's settings with `test.use({ demoSettings: { ... } })`.
  */
-export const test = base.extend<{ demo: RunningService }>({
-  demo: async ({ page }, use) => {
+export const test = base.extend<{
+  demoSettings: ServiceOptions['settings'];
+  demo: RunningService;
+}>({
+  demoSettings: [{}, { option: true }],
+  demo: async ({ page, demoSettings }, use) => {
     const demo = await startService({
       port: 0,
       dbPath: ':memory:',
       quiet: true,
       webRoot: APP_BUILD,
       publicOrigin: APP_ORIGIN,
+      settings: demoSettings,
     });
     await routeAppOrigin(page, () => demo.origin);
     await use(demo);

@@ -1,0 +1,57 @@
+import type { Locator, Page } from '@playwright/test';
+import { APP_ORIGIN } from './app_origin';
+import { expect } from './demo';
+
+export const GREEN = 'rgb(76, 175, 80)';
+export const RED = 'rgb(244, 67, 54)';
+export const BLUE = 'rgb(33, 150, 243)';
+
+/** Opens a screen from the home screen's side menu. */
+export async function openFromMenu(page: Page, entry: string, route: string): Promise<void> {
+  await page.getByRole('button', { name: 'باز کردن منو' }).click();
+  await page
+    .getByRole('dialog', { name: 'منوی برنامه' })
+    .getByRole('button', { name: entry })
+    .click();
+  await expect(page).toHaveURL(`${APP_ORIGIN}${route}`);
+}
+
+/** The open message dialog with its text and background colour. */
+export async function expectMessage(page: Page, text: string, colour: string): Promise<Locator> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(text);
+  const box = dialog.locator('div').first();
+  await expect(box).toHaveCSS('background-color', colour);
+  return dialog;
+}
+
+/** The gift screen's points panel. */
+export const giftTotal = (page: Page) => page.locator('p', { hasText: 'امتیاز کل شما:' });
+
+export async function backArrowLeadsHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'بازگشت به خانه' }).click();
+  await expect(page).toHaveURL(`${APP_ORIGIN}/private/home`);
+}
+
+/** A points row of the home screen, found by its label. */
+export const pointsRow = (page: Page, label: string) =>
+  page.locator('div', { has: page.getByText(label, { exact: true }) }).last();
+
+/** What the page's video elements are doing. */
+export const videoState = (page: Page) =>
+  page.evaluate(() => {
+    const videos = document.querySelectorAll('video');
+    const video = videos[0];
+    return {
+      count: videos.length,
+      paused: video?.paused ?? null,
+      src: video?.currentSrc ?? '',
+      time: video?.currentTime ?? 0,
+    };
+  });
+
+/** Taps the start mark and waits for the control bar's pause icon. */
+export async function startTeaser(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'شروع پخش' }).click();
+  await expect(page.getByRole('button', { name: 'توقف' })).toBeVisible();
+}
