@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
+import { freshMobile } from './support/demo';
 import {
   ALL,
+  CONNECTION_FAILED,
+  GREEN,
+  RED,
+  expectMessage,
+  startSignedOut,
   APP_ORIGIN,
   connectionDialog,
   expect,
@@ -12,6 +18,7 @@ import {
   openFromMenu,
   seedSession,
   startSignedIn,
+  storedToken,
   test,
   type Fault,
   type FaultyService,
@@ -145,3 +152,176 @@ for (const [screen, fault, dialogRoute] of [
     await expect(LOADING_SCREENS[opened].loaded(page)).toBeVisible();
   });
 }
+
+/** Plays the teaser to its end: the start mark, a jump to the last moment, the next watch tick. */
+async function finishTeaser(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'شروع پخش' }).click();
+  const video = page.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.currentTime = Math.max(0, v.duration - 0.05);
+  });
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended)).toBe(true);
+  await page.clock.runFor(500);
+  await expect(page.getByRole('button', { name: /تیزر بعدی/ })).toBeVisible();
+}
+
+/** Each screen brought to the moment before its request, and the step that sends it. */
+const SIGN_OUT_CASES: {
+  name: string;
+  before: (page: Page) => Promise<void>;
+  send: (page: Page) => Promise<void>;
+}[] = [
+  {
+    name: 'the home load',
+    before: async () => undefined,
+    send: (page) => page.clock.runFor(2000),
+  },
+  {
+    name: 'the next teaser',
+    before: async (page) => {
+      await loadHome(page);
+      await finishTeaser(page);
+    },
+    send: (page) => page.getByRole('button', { name: /تیزر بعدی/ }).click(),
+  },
+  {
+    name: 'a gift redemption',
+    before: async (page) => {
+      await loadHome(page);
+      await openFromMenu(page, 'جوایز نقدی', '/private/gift');
+      await page.clock.runFor(2000);
+      await expect(LOADING_SCREENS.gift.loaded(page)).toBeVisible();
+    },
+    send: (page) => page.getByRole('button', { name: 'دریافت' }).first().click(),
+  },
+  {
+    name: 'the tutorial load',
+    before: loadHome,
+    send: async (page) => {
+      await openFromMenu(page, 'آموزش', '/private/tutorial');
+      await page.clock.runFor(2000);
+    },
+  },
+  {
+    name: 'the about load',
+    before: loadHome,
+    send: async (page) => {
+      await openFromMenu(page, 'درباره ما', '/private/about');
+      await page.clock.runFor(2000);
+    },
+  },
+  {
+    name: 'a support message',
+    before: async (page) => {
+      await loadHome(page);
+      await openFromMenu(page, 'پیام به پشتیبان', '/private/contact');
+      await page.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' }).fill('پرسش');
+      await page.getByRole('textbox', { name: 'پیام خود را وارد کنید' }).fill('متن پیام');
+    },
+    send: (page) => page.getByRole('button', { name: 'ثبت پیام' }).click(),
+  },
+];
+
+for (const { name, before, send } of SIGN_OUT_CASES) {
+  test(`a token revoked in the middle of a session: 401 on ${name} forgets it and opens sign-in`, async ({
+    page,
+    service,
+  }) => {
+    const { mobile } = await startSignedIn(page, service);
+    await before(page);
+    service.demo.admin.revokeTokens(mobile);
+    await send(page);
+    await expectScreen(page, '/login');
+    expect(await storedToken(page)).toBeNull();
+    // Nothing of the signed-out screen goes on behind sign-in.
+    const sent = service.count('/private/home') + service.count('/private/get/tutorial');
+    await page.clock.runFor(12_000);
+    await expect(connectionDialog(page)).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(service.count('/private/home') + service.count('/private/get/tutorial')).toBe(sent);
+  });
+}
+
+test('a gift redemption that never answers ends at 30 s in the red dialog, and the button works again', async ({
+  page,
+  service,
+}) => {
+  await startSignedIn(page, service);
+  await loadHome(page);
+  await openFromMenu(page, 'جوایز نقدی', '/private/gift');
+  await page.clock.runFor(2000);
+  const redeem = page.getByRole('button', { name: 'دریافت' }).first();
+  service.fail('/private/get/gift/link', 'hang');
+  await redeem.click();
+  // The busy flag holds a second tap back while the first waits.
+  await redeem.click();
+  expect(service.count('/private/get/gift/link')).toBe(1);
+  await page.clock.runFor(29_800);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.clock.runFor(200);
+  const dialog = await expectMessage(page, CONNECTION_FAILED, RED);
+  await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
+
+  service.heal();
+  await redeem.click();
+  await expectMessage(page, 'لینک هدیه به شماره شما پیامک شد', GREEN);
+  expect(service.count('/private/get/gift/link')).toBe(2);
+});
+
+test('a support message that never answers: the spinner gives way at 30 s to the red dialog, the texts stay', async ({
+  page,
+  service,
+}) => {
+  await startSignedIn(page, service);
+  await loadHome(page);
+  await openFromMenu(page, 'پیام به پشتیبان', '/private/contact');
+  const title = page.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' });
+  const message = page.getByRole('textbox', { name: 'پیام خود را وارد کنید' });
+  await title.fill('پرسش');
+  await message.fill('متن پیام');
+  service.fail('/private/contact/submit', 'hang');
+  const send = page.getByRole('button', { name: 'ثبت پیام' });
+  await send.click();
+  await expect(send.getByRole('progressbar')).toBeVisible();
+  await page.clock.runFor(29_800);
+  await expect(send.getByRole('progressbar')).toBeVisible();
+  await page.clock.runFor(200);
+  const dialog = await expectMessage(page, CONNECTION_FAILED, RED);
+  await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
+  await expect(send.getByRole('progressbar')).toHaveCount(0);
+  await expect(title).toHaveValue('پرسش');
+  await expect(message).toHaveValue('متن پیام');
+
+  service.heal();
+  await send.click();
+  await expectMessage(page, 'پیام ثبت شد با سپاس از شما', GREEN);
+});
+
+test('a sign-in request that never answers opens the connection dialog at 30 s; its retry only closes it', async ({
+  page,
+  service,
+}) => {
+  await startSignedOut(page);
+  service.fail('/check/login/type', 'hang');
+  const mobile = page.getByRole('textbox', { name: 'شماره موبایل خود را وارد کنید' });
+  await mobile.pressSequentially(freshMobile());
+  const step = page.getByRole('button', { name: 'ورود / ثبت نام' });
+  await step.click();
+  await expect(step).toHaveAttribute('aria-busy', 'true');
+  await page.clock.runFor(29_800);
+  await expect(connectionDialog(page)).toHaveCount(0);
+  await page.clock.runFor(200);
+  const dialog = connectionDialog(page);
+  await expect(dialog).toBeVisible();
+
+  service.heal();
+  await dialog.getByRole('button', { name: 'تلاش دوباره' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
+  await expect(step).not.toHaveAttribute('aria-busy', 'true');
+  await expect(step).toHaveText('ورود / ثبت نام');
+  // The screen is as the failed request left it: the same number, pressed again, goes on.
+  await step.click();
+  await expect(page.getByRole('textbox', { name: 'لطفا نام خود را وارد کنید' })).toBeVisible();
+});
