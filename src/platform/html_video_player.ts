@@ -11,7 +11,7 @@ const END_EPSILON_S = 0.15;
  * Chromium does not always fire `waiting` when playback runs out of data, and `timeupdate` stops
  * while it starves, so the flags are also re-derived on this period while playback is wanted.
  */
-const WATCH_PERIOD_MS = 250;
+const WATCH_PERIOD_MS = 500;
 
 const HAVE_FUTURE_DATA = 3;
 
