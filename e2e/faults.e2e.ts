@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { json, type ApiAnswer } from './support/app_origin';
 import { freshMobile } from './support/demo';
 import {
   ALL,
@@ -14,7 +15,6 @@ import {
   holdClock,
   homeLoaded,
   loadHome,
-  loadingBody,
   openFromMenu,
   seedSession,
   startSignedIn,
@@ -22,6 +22,9 @@ import {
   test,
   type Fault,
   type FaultyService,
+  type RealAnswer,
+  asciiJson,
+  encodeSingleByte,
 } from './support/faults';
 
 /**
@@ -269,7 +272,7 @@ test('a gift redemption that never answers ends at 30 s in the red dialog, and t
   expect(service.count('/private/get/gift/link')).toBe(2);
 });
 
-test('a support message that never answers: the spinner gives way at 30 s to the red dialog, the texts stay', async ({
+test('a support message whose answer stops halfway: the spinner gives way at 30 s to the red dialog, the texts stay', async ({
   page,
   service,
 }) => {
@@ -280,7 +283,8 @@ test('a support message that never answers: the spinner gives way at 30 s to the
   const message = page.getByRole('textbox', { name: 'پیام خود را وارد کنید' });
   await title.fill('پرسش');
   await message.fill('متن پیام');
-  service.fail('/private/contact/submit', 'hang');
+  // The headers and half the body come, then nothing more: the limit covers the whole answer.
+  service.fail('/private/contact/submit', 'stall');
   const send = page.getByRole('button', { name: 'ثبت پیام' });
   await send.click();
   await expect(send.getByRole('progressbar')).toBeVisible();
@@ -325,3 +329,193 @@ test('a sign-in request that never answers opens the connection dialog at 30 s; 
   await step.click();
   await expect(page.getByRole('textbox', { name: 'لطفا نام خود را وارد کنید' })).toBeVisible();
 });
+
+const MB = 1024 * 1024;
+
+/** Every number of a JSON answer turned into its text: the types the app relies on are gone. */
+const numbersAsText = (real: RealAnswer): ApiAnswer => ({
+  body: JSON.stringify(
+    JSON.parse(real.text, (_key, value: unknown) =>
+      typeof value === 'number' ? String(value) : value,
+    ),
+  ),
+});
+
+/**
+ * Answers that no call can use. A load goes on trying, an action shows the red dialog, sign-in
+ * opens the connection dialog; the stored token stays, since only a 401 signs out. `loadOnly`
+ * rows are unusable only where the app relies on the types (the support answer is read for the
+ * presence of "success" alone).
+ */
+const UNUSABLE: { name: string; fault: Fault; loadOnly?: boolean }[] = [
+  {
+    name: 'an HTML error page (502)',
+    fault: {
+      status: 502,
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
+    },
+  },
+  {
+    name: 'an HTML page with status 200 (a captive portal)',
+    fault: {
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><html><body><form action="/wifi/login"><button>ورود به شبکه</button></form></body></html>',
+    },
+  },
+  { name: 'a JSON error with status 503', fault: json({ error: 'maintenance' }, 503) },
+  { name: 'status 403 (only 401 signs out)', fault: json({ error: 'forbidden' }, 403) },
+  {
+    name: 'truncated JSON',
+    fault: (real) => ({
+      contentType: real.contentType,
+      body: real.body.subarray(0, Math.floor(real.body.length / 2)),
+    }),
+  },
+  { name: 'a JSON array', fault: (real) => ({ body: `[${real.text}]` }) },
+  { name: 'numbers sent as texts', fault: numbersAsText, loadOnly: true },
+  {
+    name: 'a charset that no decoder knows',
+    fault: (real) => ({ contentType: 'application/json; charset=x-mac-klingon', body: real.body }),
+  },
+  {
+    name: 'bytes that are not the UTF-8 they claim to be',
+    fault: (real) => ({
+      contentType: 'application/json; charset=utf-8',
+      body: Buffer.concat([
+        Buffer.from('{"note":"'),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from('",'),
+        real.body.subarray(1),
+      ]),
+    }),
+  },
+  {
+    name: '5 MB that is not JSON',
+    fault: { contentType: 'application/json', body: Buffer.alloc(5 * MB, '<') },
+  },
+  { name: 'a connection that drops in the middle of the answer', fault: 'cut' },
+];
+
+for (const { name, fault, loadOnly } of UNUSABLE) {
+  test(`${name}: the home load keeps trying${loadOnly ? '' : ', a support message shows the red dialog'}`, async ({
+    page,
+    service,
+  }) => {
+    const { token } = await startSignedIn(page, service);
+    service.fail('/private/home', fault);
+    for (let tick = 1; tick <= 3; tick++) {
+      await page.clock.runFor(2000);
+      await expect.poll(() => service.count('/private/home')).toBe(tick);
+    }
+    await expect(homeLoaded(page)).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // Once the answers are good again the next tick loads the screen.
+    service.heal();
+    await loadHome(page);
+    expect(await storedToken(page)).toBe(token);
+    if (loadOnly) return;
+
+    await openFromMenu(page, 'پیام به پشتیبان', '/private/contact');
+    const title = page.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' });
+    await title.fill('پرسش');
+    await page.getByRole('textbox', { name: 'پیام خود را وارد کنید' }).fill('متن پیام');
+    service.fail('/private/contact/submit', fault);
+    await page.getByRole('button', { name: 'ثبت پیام' }).click();
+    const dialog = await expectMessage(page, CONNECTION_FAILED, RED);
+    await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
+    await expect(title).toHaveValue('پرسش');
+    expect(await storedToken(page)).toBe(token);
+  });
+}
+
+test('sign-in meets each unusable answer with the connection dialog, and goes on once the answer is good', async ({
+  page,
+  service,
+}) => {
+  await startSignedOut(page);
+  await page
+    .getByRole('textbox', { name: 'شماره موبایل خود را وارد کنید' })
+    .pressSequentially(freshMobile());
+  const step = page.getByRole('button', { name: 'ورود / ثبت نام' });
+  for (const { name, fault, loadOnly } of UNUSABLE) {
+    if (loadOnly) continue;
+    service.fail('/check/login/type', fault);
+    await step.click();
+    const dialog = connectionDialog(page);
+    await expect(dialog, name).toBeVisible();
+    await dialog.getByRole('button', { name: 'تلاش دوباره' }).click();
+    await expect(dialog, name).toHaveCount(0);
+  }
+  service.heal();
+  await step.click();
+  await expect(page.getByRole('textbox', { name: 'لطفا نام خود را وارد کنید' })).toBeVisible();
+});
+
+/** The about text's answer rewritten; each row says what the screen must show. */
+const READABLE: {
+  name: string;
+  fault: (real: RealAnswer) => ApiAnswer;
+  shows: (text: string) => string;
+}[] = [
+  {
+    name: 'UTF-8 without a charset parameter reads right',
+    fault: (real) => ({ contentType: 'application/json', body: real.body }),
+    shows: (text) => text,
+  },
+  {
+    name: 'Persian in \\u escapes, sent as ISO-8859-1, reads right',
+    fault: (real) => ({
+      contentType: 'application/json; charset=ISO-8859-1',
+      body: Buffer.from(asciiJson(JSON.parse(real.text)), 'latin1'),
+    }),
+    shows: (text) => text,
+  },
+  {
+    name: 'a Persian text in windows-1256 with that charset named reads right',
+    fault: (real) => ({
+      contentType: 'application/json; charset=windows-1256',
+      body: encodeSingleByte(
+        JSON.stringify({ ...JSON.parse(real.text), text: LEGACY_TEXT }),
+        'windows-1256',
+      ),
+    }),
+    shows: () => LEGACY_TEXT,
+  },
+  {
+    name: 'UTF-8 bytes labelled ISO-8859-1 are read byte for byte, as the label says',
+    fault: (real) => ({ contentType: 'application/json; charset=iso-8859-1', body: real.body }),
+    shows: (text) => Buffer.from(text, 'utf8').toString('latin1'),
+  },
+  {
+    name: 'a 5 MB answer reads right',
+    fault: (real) => ({
+      body: JSON.stringify({ ...JSON.parse(real.text), padding: 'x'.repeat(5 * MB) }),
+    }),
+    shows: (text) => text,
+  },
+];
+
+/** Persian that windows-1256 can hold: it has no Persian yeh. */
+const LEGACY_TEXT = 'آموزش پخش و گزارش؛ «چهار ژاله‌ها» از پشت کوه';
+
+for (const { name, fault, shows } of READABLE) {
+  test(`the about text: ${name}`, async ({ page, service }) => {
+    await startSignedIn(page, service);
+    await loadHome(page);
+    let sent = '';
+    service.fail('/private/get/tutorial', (real) => {
+      sent = (JSON.parse(real.text) as { text: string }).text;
+      return fault(real);
+    });
+    await openFromMenu(page, 'درباره ما', '/private/about');
+    await page.clock.runFor(2000);
+    const article = page.getByRole('article');
+    await expect(article).toBeVisible();
+    expect(await article.evaluate((element) => element.textContent)).toBe(shows(sent));
+    // The screen is usable: its back arrow leads home.
+    await page.getByRole('button', { name: 'بازگشت به خانه' }).click();
+    await expectScreen(page, '/private/home');
+  });
+}

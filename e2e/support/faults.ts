@@ -92,14 +92,14 @@ export async function startFaultProxy(upstreamOrigin: string): Promise<FaultProx
               body: Buffer.concat(parts),
               text: Buffer.concat(parts).toString('utf8'),
             };
-            if (fault === 'cut') {
+            if (fault === 'cut' || fault === 'stall') {
               res.writeHead(real.status, {
                 'Content-Type': real.contentType,
                 'Content-Length': String(real.body.length),
               });
               res.write(real.body.subarray(0, Math.floor(real.body.length / 2)));
-              // The rest never comes: the connection drops in the middle of the answer.
-              setTimeout(() => res.destroy(), 20);
+              // The rest never comes.
+              if (fault === 'cut') setTimeout(() => res.destroy(), 20);
               return;
             }
             void Promise.resolve(typeof fault === 'function' ? fault(real) : fault).then(
@@ -284,6 +284,24 @@ export async function expectMessage(page: Page, text: string, colour: string): P
   return dialog;
 }
 
-/** The placeholder that a loading screen shows until its first load is applied. */
-export const loadingBody = (page: Page): Locator =>
-  page.getByRole('status', { name: 'در حال بارگذاری' });
+/** The text in a single-byte charset that Node's decoder knows (windows-1256 for Persian). */
+export function encodeSingleByte(text: string, charset: string): Buffer {
+  const decoder = new TextDecoder(charset);
+  const bytes = new Map<string, number>();
+  for (let byte = 0; byte < 256; byte++) bytes.set(decoder.decode(Uint8Array.of(byte)), byte);
+  return Buffer.from(
+    [...text].map((char) => {
+      const byte = bytes.get(char);
+      if (byte === undefined) throw new Error(`${char} has no byte in ${charset}`);
+      return byte;
+    }),
+  );
+}
+
+/** JSON with every character outside ASCII written as a \u escape. */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u0080-\uffff]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
