@@ -134,6 +134,10 @@ for (const [screen, fault, dialogRoute] of [
     await page.clock.runFor(200);
     const dialog = connectionDialog(page);
     await expect(dialog).toBeVisible();
+    // The system back button does nothing while the dialog is open.
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await expect(page).toHaveURL(`${APP_ORIGIN}${LOADING_SCREENS[screen].route}`);
     await page.clock.runFor(10_000);
     expect(service.count(LOAD_PATH[screen]) - before).toBe(4);
 
@@ -519,3 +523,29 @@ for (const { name, fault, shows } of READABLE) {
     await expectScreen(page, '/private/home');
   });
 }
+
+test('a next-teaser answer with numbers as texts shows no message and keeps the offer; the same tap tries again', async ({
+  page,
+  service,
+}) => {
+  await startSignedIn(page, service);
+  await loadHome(page);
+  const teaser = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc);
+  const first = await teaser();
+  await finishTeaser(page);
+  service.fail('/private/video/completed', numbersAsText);
+  const next = page.getByRole('button', { name: /تیزر بعدی/ });
+  const answered = page.waitForResponse((r) => r.url().endsWith('/private/video/completed'));
+  await next.click();
+  await answered;
+  await expect(next).toBeVisible();
+
+  // The busy flag was cleared: the same tap sends again, and this time the teaser comes.
+  service.heal();
+  await next.click();
+  await expect(page.getByRole('button', { name: 'شروع پخش' })).toBeVisible();
+  expect(service.count('/private/video/completed')).toBe(2);
+  expect(await teaser()).not.toBe(first);
+  // A message for the first answer would still be open over the screen.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
