@@ -136,8 +136,7 @@ function child(script, file) {
   if (run.status !== 0 || !existsSync(join(results, file))) return null;
   return JSON.parse(readFileSync(join(results, file), 'utf8'));
 }
-const tick =
-  child('bench/tick_bench.mjs', 'tick.json') ?? child('bench/tick_bench.ts', 'tick.json');
+const tick = child('bench/tick_bench.ts', 'tick.json');
 const serviceFigures = child('scripts/bench_service.mjs', 'service.json');
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
@@ -163,9 +162,11 @@ const rows = [
 if (tick) {
   for (const [name, value] of Object.entries(tick.table ?? {})) rows.push([name, String(value)]);
 }
-if (serviceFigures) {
-  for (const [name, value] of Object.entries(serviceFigures.table ?? {}))
-    rows.push([name, String(value)]);
+for (const r of serviceFigures?.results ?? []) {
+  rows.push([
+    `service ${r.endpoint}, ${serviceFigures.connections} connections`,
+    `${r.requestsPerSecond} req/s, p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms`,
+  ]);
 }
 
 const width = Math.max(...rows.map(([name]) => name.length));
