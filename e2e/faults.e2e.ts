@@ -549,3 +549,35 @@ test('a next-teaser answer with numbers as texts shows no message and keeps the 
   // A message for the first answer would still be open over the screen.
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
+
+test('answers held back until after the retry: the late ones reach the screen beneath, the fresh home keeps its teaser', async ({
+  page,
+  service,
+}) => {
+  await startSignedIn(page, service);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  service.fail('/private/home', async (real) => {
+    await gate;
+    return { status: real.status, contentType: real.contentType, body: real.body };
+  });
+  await page.clock.runFor(10_000);
+  const dialog = connectionDialog(page);
+  await expect(dialog).toBeVisible();
+  service.heal();
+  await dialog.getByRole('button', { name: 'تلاش دوباره' }).click();
+  await expectScreen(page, '/private/home');
+  await loadHome(page);
+  const start = page.getByRole('button', { name: 'شروع پخش' });
+  await expect(start).toBeVisible();
+
+  // The four attempts of the first home screen are answered now, beneath the fresh one.
+  release();
+  // The first screen, hidden beneath, makes its own player for the late answers.
+  await expect.poll(() => page.locator('video').count()).toBe(2);
+  await start.click();
+  await expect(page.getByRole('button', { name: 'توقف' })).toBeVisible();
+  await expect
+    .poll(() => page.locator('video:visible').evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(0.3);
+});

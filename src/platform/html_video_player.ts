@@ -176,6 +176,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   attachView(host: HTMLElement): void {
     if (this._released || this._element.parentNode === host) return;
     host.append(this._element);
+    onAttached(this, host);
   }
 
   release(): void {
@@ -191,7 +192,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.removeAttribute('src');
     video.load();
     video.remove();
-    if (current === this) current = null;
+    attached.delete(this);
   }
 
   private _fail(description: string): void {
@@ -253,14 +254,22 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 }
 
-let current: HtmlVideoPlayer | null = null;
+/** Players whose picture has been put on a screen and that are not released yet. */
+const attached = new Set<HtmlVideoPlayer>();
 
 /**
- * One player at a time: a phone decodes few videos at once, and a forgotten player would keep
- * downloading, so making a new one releases the one before.
+ * One picture on show at a time: a phone decodes few videos at once, and a forgotten player would
+ * keep downloading. The others go when a picture is put on show, not when a player is made: a
+ * screen left beneath another (the connection dialog's retry opens a fresh one over it) still
+ * makes a player when a late load answer comes in, and that must not take the picture away from
+ * the screen on show. A host inside a hidden screen has no boxes.
  */
-export const htmlVideoPlayers: VideoPlayerFactory = (url) => {
-  current?.release();
-  current = new HtmlVideoPlayer(url);
-  return current;
-};
+function onAttached(player: HtmlVideoPlayer, host: HTMLElement): void {
+  attached.add(player);
+  if (host.getClientRects().length === 0) return;
+  for (const other of [...attached]) {
+    if (other !== player) other.release();
+  }
+}
+
+export const htmlVideoPlayers: VideoPlayerFactory = (url) => new HtmlVideoPlayer(url);
