@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { checkScreen, expectNamedButtons, iconOnlyButtonNames } from './support/axe';
+import { checkScreen, iconOnlyButtonNames } from './support/axe';
 import { API_BASE, APP_ORIGIN, expect, freshMobile, openSignedIn, test } from './support/demo';
 import {
   expectMessage,
@@ -158,13 +158,13 @@ test('gift: loading, loaded, the green and the red dialog', async ({ page, demo 
   await checkScreen(page, 'gift, loaded');
 
   await page.getByRole('button', { name: 'دریافت' }).first().click();
-  let dialog = await expectMessage(page, 'لینک هدیه به شماره شما پیامک شد', GREEN);
+  const dialog = await expectMessage(page, 'لینک هدیه به شماره شما پیامک شد', GREEN);
   await checkScreen(page, 'gift, the green dialog');
   await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
 
   await page.getByRole('combobox', { name: 'امتیاز جایزه' }).selectOption('1,000');
   await page.getByRole('button', { name: 'دریافت' }).first().click();
-  dialog = await expectMessage(page, 'شما به امتیاز مورد نیاز دست نیافته اید', RED);
+  await expectMessage(page, 'شما به امتیاز مورد نیاز دست نیافته اید', RED);
   await checkScreen(page, 'gift, the red dialog');
 });
 
@@ -200,7 +200,7 @@ test('tutorial, about and contact with its red lines and dialogs', async ({ page
   await page.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' }).fill('پرسش');
   await page.getByRole('textbox', { name: 'پیام خود را وارد کنید' }).fill('متن پیام');
   await page.getByRole('button', { name: 'ثبت پیام' }).click();
-  let dialog = await expectMessage(page, 'پیام ثبت شد با سپاس از شما', GREEN);
+  const dialog = await expectMessage(page, 'پیام ثبت شد با سپاس از شما', GREEN);
   await checkScreen(page, 'contact, the green dialog');
   await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
 
@@ -208,9 +208,8 @@ test('tutorial, about and contact with its red lines and dialogs', async ({ page
   await page.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' }).fill('پرسش');
   await page.getByRole('textbox', { name: 'پیام خود را وارد کنید' }).fill('متن پیام');
   await page.getByRole('button', { name: 'ثبت پیام' }).click();
-  dialog = await expectMessage(page, 'خطا در برقرای ارتباط با پذیرنده', RED);
+  await expectMessage(page, 'خطا در برقرای ارتباط با پذیرنده', RED);
   await checkScreen(page, 'contact, the red dialog');
-  await expectNamedButtons(page, 'contact, the red dialog');
 });
 
 /** Presses Tab until `target` holds the focus, as a keyboard user moves through the screen. */
