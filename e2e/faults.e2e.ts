@@ -581,3 +581,45 @@ test('answers held back until after the retry: the late ones reach the screen be
     .poll(() => page.locator('video:visible').evaluate((v: HTMLVideoElement) => v.currentTime))
     .toBeGreaterThan(0.3);
 });
+
+test('a slow start recovered by retry: verdicts of the first welcome screen that come late do not move the user', async ({
+  page,
+  service,
+}) => {
+  await seedSession(page, service);
+  await holdClock(page);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  service.fail(ALL, async (real) => {
+    await gate;
+    return { status: real.status, contentType: real.contentType, body: real.body };
+  });
+  await page.goto(`${APP_ORIGIN}/`);
+  await page.clock.runFor(20_000);
+  const dialog = connectionDialog(page);
+  await expect(dialog).toBeVisible();
+  service.heal();
+  await dialog.getByRole('button', { name: 'تلاش دوباره' }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.clock.runFor(4000);
+  await expectScreen(page, '/private/home');
+  await loadHome(page);
+  await openFromMenu(page, 'درباره ما', '/private/about');
+  await page.clock.runFor(2000);
+  await expect(page.getByRole('article')).toBeVisible();
+
+  // The four probes of the first welcome screen are answered now; its chains go on to the token
+  // check and come to a verdict, long after the user has moved on.
+  const checks: Promise<unknown>[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/private/check/api/token')) checks.push(response.finished());
+  });
+  release();
+  await expect.poll(() => checks.length).toBe(4);
+  await Promise.all(checks);
+  // Nothing on screen changes when the verdicts are dropped; give them the moment they would
+  // need to navigate.
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(`${APP_ORIGIN}/private/about`);
+  await expect(page.getByRole('article')).toBeVisible();
+});

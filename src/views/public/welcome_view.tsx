@@ -48,6 +48,10 @@ export class WelcomeViewState extends LoopScreenState<WelcomeViewState> {
 
   private _verdict(route: string): void {
     this.setState({ _checkInternetConnectionTime: cancelTimer(this._checkInternetConnectionTime) });
+    // A retry of the connection dialog leaves this screen beneath a fresh one, with its chains
+    // still waiting on a slow service; a verdict that comes after the user has moved on must not
+    // take their screen away. Under its own dialog the screen is still the one on show.
+    if (this._deps.navigator.topRoute !== '/') return;
     this._deps.navigator.replace(route);
   }
 }
