@@ -17,12 +17,17 @@ export interface RealAnswer {
 }
 
 /**
- * What the proxy does instead of forwarding: close the connection without an answer, never
- * answer, send the real answer's headers and half its body and then drop the connection, answer
- * on its own, or rewrite the real answer.
+ * What the proxy does instead of forwarding: refuse the connection, never answer, send the real
+ * answer's headers and half its body and then drop the connection ('cut') or keep it open without
+ * another byte ('stall'), answer on its own, or rewrite the real answer.
  */
 export type Fault =
-  'refuse' | 'hang' | 'cut' | ApiAnswer | ((real: RealAnswer) => ApiAnswer | Promise<ApiAnswer>);
+  | 'refuse'
+  | 'hang'
+  | 'cut'
+  | 'stall'
+  | ApiAnswer
+  | ((real: RealAnswer) => ApiAnswer | Promise<ApiAnswer>);
 
 /** Every API path at once: the service as a whole has gone away. */
 export const ALL = '*';
