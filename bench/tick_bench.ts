@@ -131,7 +131,7 @@ async function trace(session: CDPSession, body: () => Promise<void>): Promise<Tr
     categories: [
       'devtools.timeline',
       'disabled-by-default-devtools.timeline',
-      'disabled-by-default-devtools.timeline.stack',
+      ...(process.env.STACKS === '1' ? ['disabled-by-default-devtools.timeline.stack'] : []),
     ].join(','),
     transferMode: 'ReportEvents',
   });
@@ -181,20 +181,42 @@ const longTasks = await page.evaluate(
 );
 
 // Both repeating timers run every 500 ms: the screen's watch tick (installed by
-// `_initVideoTimer`) and the player's starvation poll (installed by `_startWatch`). Method names
-// survive minification, so the installing frame tells them apart.
+// `_initVideoTimer`) and the player's starvation poll (installed by `_startWatch`). With
+// STACKS=1 the installing frame tells them apart (method names survive minification), but
+// capturing stacks inflates every figure. By default the order does: the start and play controls
+// call the player's play() (which may install the poll) and then install the tick, in one task.
+const useStacks = process.env.STACKS === '1';
 const installs = new Map<number, string>();
-for (const event of events) {
-  const data = event.args?.data;
-  if (event.name === 'TimerInstall' && data?.timerId !== undefined && data.singleShot === false) {
+const repeating = events.filter(
+  (event) =>
+    event.name === 'TimerInstall' &&
+    event.args?.data?.timerId !== undefined &&
+    event.args.data.singleShot === false,
+);
+const tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X');
+const taskOf = (event: TraceEvent) =>
+  tasks.find((task) => task.ts <= event.ts && event.ts <= task.ts + (task.dur ?? 0));
+for (const install of repeating) {
+  const data = install.args?.data;
+  if (data?.timerId === undefined) continue;
+  let owner: string;
+  if (useStacks) {
     const names = (data.stackTrace ?? []).map((frame) => frame.functionName);
-    const owner = names.includes('_initVideoTimer')
+    owner = names.includes('_initVideoTimer')
       ? 'tick'
       : names.includes('_startWatch')
         ? 'poll'
         : 'other';
-    installs.set(data.timerId, owner);
+  } else if (data.timeout !== 500) {
+    owner = 'other';
+  } else {
+    const task = taskOf(install);
+    const later = repeating.some(
+      (other) => other !== install && other.ts > install.ts && taskOf(other) === task,
+    );
+    owner = later ? 'poll' : 'tick';
   }
+  installs.set(data.timerId, owner);
 }
 type Kind = 'quiet' | 'redraw' | 'request';
 const INVALIDATIONS = new Set(['ScheduleStyleRecalculation', 'InvalidateLayout']);
@@ -239,8 +261,8 @@ const tick = stats(ms(tickFires));
 const quietTick = stats(ms(tickFires.filter((fire) => fire.kind === 'quiet')));
 const tickKinds = {
   quiet: quietTick.count,
-  redraw: tickFires.filter((fire) => fire.kind === 'redraw').length,
-  request: tickFires.filter((fire) => fire.kind === 'request').length,
+  redraw: stats(ms(tickFires.filter((fire) => fire.kind === 'redraw'))),
+  request: stats(ms(tickFires.filter((fire) => fire.kind === 'request'))),
 };
 const poll = stats(ms(firesOf('poll')));
 const unknownTimers = [...installs.values()].filter((owner) => owner === 'other').length;
@@ -311,7 +333,9 @@ await service.close();
 
 const table: Record<string, string> = {
   'watch tick: scripting per tick (median / p99 / max)': `${tick.medianMs} / ${tick.p99Ms} / ${tick.maxMs} ms over ${tick.count} ticks`,
-  'watch ticks: quiet / redraw / award request': `${tickKinds.quiet} / ${tickKinds.redraw} / ${tickKinds.request}`,
+  'watch ticks: quiet / redraw / award request': `${tickKinds.quiet} / ${tickKinds.redraw.count} / ${tickKinds.request.count}`,
+  'redraw ticks (end of teaser), max': `${tickKinds.redraw.maxMs} ms`,
+  'award-request tick, max': `${tickKinds.request.maxMs} ms`,
   'quiet ticks (median / p99 / max)': `${quietTick.medianMs} / ${quietTick.p99Ms} / ${quietTick.maxMs} ms`,
   'watch ticks over 1 ms': String(tick.overOneMs),
   'player poll: scripting per poll (median / p99)': `${poll.medianMs} / ${poll.p99Ms} ms over ${poll.count} polls`,
