@@ -3,28 +3,28 @@ import { json, type ApiAnswer } from './support/app_origin';
 import { freshMobile } from './support/demo';
 import {
   ALL,
-  CONNECTION_FAILED,
-  GREEN,
-  RED,
-  expectMessage,
-  startSignedOut,
   APP_ORIGIN,
+  asciiJson,
+  CONNECTION_FAILED,
   connectionDialog,
+  encodeSingleByte,
   expect,
+  expectMessage,
   expectScreen,
+  GREEN,
   holdClock,
   homeLoaded,
   loadHome,
   openFromMenu,
+  RED,
   seedSession,
   startSignedIn,
+  startSignedOut,
   storedToken,
   test,
   type Fault,
   type FaultyService,
   type RealAnswer,
-  asciiJson,
-  encodeSingleByte,
 } from './support/faults';
 
 /**
@@ -44,7 +44,7 @@ test('a start-up whose requests never answer: dialog at 20 s, a retry that hangs
   await page.clock.runFor(19_800);
   await expect(connectionDialog(page)).toHaveCount(0);
   // Each of the four ticks sent its probe, although none was answered.
-  expect(service.count('/check/connection')).toBe(4);
+  await expect.poll(() => service.count('/check/connection')).toBe(4);
   await page.clock.runFor(200);
   const dialog = connectionDialog(page);
   await expect(dialog).toBeVisible();
@@ -130,7 +130,7 @@ for (const [screen, fault, dialogRoute] of [
     await expect(connectionDialog(page)).toHaveCount(0);
     await expect(LOADING_SCREENS[screen].loaded(page)).toHaveCount(0);
     // Ticks 1 to 4 each made an attempt; only the count of ticks opens the dialog.
-    expect(service.count(LOAD_PATH[screen]) - before).toBe(4);
+    await expect.poll(() => service.count(LOAD_PATH[screen]) - before).toBe(4);
     await page.clock.runFor(200);
     const dialog = connectionDialog(page);
     await expect(dialog).toBeVisible();
@@ -144,8 +144,10 @@ for (const [screen, fault, dialogRoute] of [
     // A retry while the service is still away keeps the dialog.
     const retry = dialog.getByRole('button', { name: 'تلاش دوباره' });
     if (fault === 'refuse') {
+      const probes = service.count('/check/connection');
       await retry.click();
-      await expect(retry).toHaveText('تلاش دوباره');
+      await expect.poll(() => service.count('/check/connection')).toBe(probes + 1);
+      await expect(retry).toHaveAttribute('aria-busy', 'false');
       await expect(dialog).toBeVisible();
     }
 
@@ -240,7 +242,7 @@ for (const { name, before, send } of SIGN_OUT_CASES) {
     service.demo.admin.revokeTokens(mobile);
     await send(page);
     await expectScreen(page, '/login');
-    expect(await storedToken(page)).toBeNull();
+    await expect.poll(() => storedToken(page)).toBeNull();
     // Nothing of the signed-out screen goes on behind sign-in.
     const sent = service.count('/private/home') + service.count('/private/get/tutorial');
     await page.clock.runFor(12_000);
@@ -263,11 +265,11 @@ test('a gift redemption that never answers ends at 30 s in the red dialog, and t
   await redeem.click();
   // The busy flag holds a second tap back while the first waits.
   await redeem.click();
-  expect(service.count('/private/get/gift/link')).toBe(1);
   await page.clock.runFor(29_800);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.clock.runFor(200);
   const dialog = await expectMessage(page, CONNECTION_FAILED, RED);
+  expect(service.count('/private/get/gift/link')).toBe(1);
   await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
 
   service.heal();
