@@ -1,12 +1,14 @@
-import { act, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { ConnectionWidget } from '../layouts/connection_widget';
 import { texts } from '../texts';
 import { AboutView, AboutViewState } from './about_view';
 import {
-  deferred,
+  answerRenderedTick,
+  connectionWidgetOf,
   fakeApi,
+  heldCalls,
   lost,
   newNavigator,
   ok,
@@ -21,14 +23,8 @@ afterEach(() => vi.useRealTimers());
 function setUp() {
   const navigator = newNavigator('/private/about');
   const api = fakeApi();
-  const calls: ReturnType<typeof deferred<ResultMap>>[] = [];
-  const settings = {
-    getTutorial: vi.fn(() => {
-      const call = deferred<ResultMap>();
-      calls.push(call);
-      return call.promise;
-    }),
-  };
+  const { calls, fn: getTutorial } = heldCalls();
+  const settings = { getTutorial };
   const state = new AboutViewState({ navigator, api, settings });
   return { navigator, api, settings, calls, state };
 }
@@ -84,8 +80,7 @@ describe('the about screen load', () => {
     expect(topOf(navigator)).toBe('/private/about');
     await vi.advanceTimersByTimeAsync(1);
     expect(settings.getTutorial).toHaveBeenCalledTimes(4);
-    const top = navigator.top;
-    const widget = top?.kind === 'dialog' && top.dialog.kind === 'connection' && top.dialog.widget;
+    const widget = connectionWidgetOf(navigator);
     expect(widget).toBeInstanceOf(ConnectionWidget);
     expect(widget && [widget._routeName, widget._navigationMode]).toEqual(['/private/tutorial', 2]);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -107,8 +102,7 @@ describe('AboutView', () => {
     const { state, calls, navigator, api } = setUp();
     renderScreen(<AboutView state={state} />, { navigator, api });
     expect(screen.getByRole('status', { name: texts.a11yLoading })).toBeEmptyDOMElement();
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    await act(async () => calls[0]?.resolve(ok({ url: 'u', text: 'بند یک\n\nبند دو' })));
+    await answerRenderedTick(calls, ok({ url: 'u', text: 'بند یک\n\nبند دو' }));
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getByRole('article').textContent).toBe('بند یک\n\nبند دو');
   });

@@ -6,8 +6,12 @@ import { dialogColors } from '../layouts/message_dialog';
 import { texts } from '../texts';
 import { filterGiftLinks, GiftLinkView, GiftLinkViewState } from './gift_link';
 import {
+  answerFirstTick,
+  answerRenderedTick,
+  connectionWidgetOf,
   deferred,
   fakeApi,
+  heldCalls,
   lost,
   messagesOf,
   newNavigator,
@@ -15,6 +19,7 @@ import {
   renderScreen,
   signedOut,
   topOf,
+  type Deferred,
 } from './test_kit';
 
 const gift = (name: string, point: number, photoUrl = `http://p/${name}.png`) =>
@@ -45,14 +50,10 @@ afterEach(() => vi.useRealTimers());
 function setUp() {
   const navigator = newNavigator('/private/gift');
   const api = fakeApi();
-  const homeCalls: ReturnType<typeof deferred<ResultMap>>[] = [];
-  const giftCalls: { point: string; answer: ReturnType<typeof deferred<ResultMap>> }[] = [];
+  const { calls: homeCalls, fn: home } = heldCalls();
+  const giftCalls: { point: string; answer: Deferred<ResultMap> }[] = [];
   const user = {
-    home: vi.fn(() => {
-      const call = deferred<ResultMap>();
-      homeCalls.push(call);
-      return call.promise;
-    }),
+    home,
     getGiftLink: vi.fn((point: string) => {
       const answer = deferred<ResultMap>();
       giftCalls.push({ point, answer });
@@ -61,12 +62,7 @@ function setUp() {
   };
   const state = new GiftLinkViewState({ navigator, api, user });
   /** Starts the screen and applies the given home answer at its first tick. */
-  const load = async (answer: ResultMap = homeAnswer()) => {
-    state.start();
-    await vi.advanceTimersByTimeAsync(2000);
-    homeCalls.at(-1)?.resolve(answer);
-    await vi.advanceTimersByTimeAsync(0);
-  };
+  const load = (answer: ResultMap = homeAnswer()) => answerFirstTick(state, homeCalls, answer);
   /** Taps "دریافت" and answers the request, when one went out. */
   const redeem = async (answer: ResultMap) => {
     const tap = state._getGiftLink();
@@ -143,10 +139,7 @@ describe('the gift screen load', () => {
     const { navigator, state } = setUp();
     state.start();
     await vi.advanceTimersByTimeAsync(10_000);
-    const top = navigator.top;
-    expect(
-      top?.kind === 'dialog' && top.dialog.kind === 'connection' && top.dialog.widget._routeName,
-    ).toBe('/private/home');
+    expect(connectionWidgetOf(navigator)?._routeName).toBe('/private/home');
   });
 });
 
@@ -224,14 +217,8 @@ describe('redemption', () => {
 describe('GiftLinkView', () => {
   function show() {
     const kit = setUp();
-    const view = renderScreen(<GiftLinkView state={kit.state} />, {
-      navigator: kit.navigator,
-      api: kit.api,
-    });
-    const answer = async (result: ResultMap) => {
-      await act(() => vi.advanceTimersByTimeAsync(2000));
-      await act(async () => kit.homeCalls.at(-1)?.resolve(result));
-    };
+    const view = renderScreen(<GiftLinkView state={kit.state} />, kit);
+    const answer = (result: ResultMap) => answerRenderedTick(kit.homeCalls, result);
     return { ...kit, ...view, answer };
   }
 

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { ApiConnectionController } from '../../app/controller/api_controller';
@@ -6,12 +6,44 @@ import { ApiConnection, type ResultMap } from '../../app/model/api_connection';
 import { Navigator } from '../../platform/navigator';
 import { AppContext, BackRules, RouteContext, type AppServices } from '../layouts/app_context';
 import type { AppNavigator, DialogSpec } from '../layouts/app_navigator';
+import type { ConnectionWidget } from '../layouts/connection_widget';
 
 /** A promise the test settles when it likes. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+export type Deferred<T> = ReturnType<typeof deferred<T>>;
+
+/** A service method whose calls stay open until the test answers them; `calls` keeps their order. */
+export function heldCalls() {
+  const calls: Deferred<ResultMap>[] = [];
+  const fn = vi.fn(() => {
+    const call = deferred<ResultMap>();
+    calls.push(call);
+    return call.promise;
+  });
+  return { calls, fn };
+}
+
+/** Starts a screen's load loop and answers the request of its first tick, two seconds in. */
+export async function answerFirstTick(
+  state: { start(): void },
+  calls: readonly Deferred<ResultMap>[],
+  answer: ResultMap,
+) {
+  state.start();
+  await vi.advanceTimersByTimeAsync(2000);
+  calls.at(-1)?.resolve(answer);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** The same for a rendered screen, whose state started with its first render. */
+export async function answerRenderedTick(calls: readonly Deferred<ResultMap>[], answer: ResultMap) {
+  await act(() => vi.advanceTimersByTimeAsync(2000));
+  await act(async () => calls.at(-1)?.resolve(answer));
 }
 
 /** A result map with the given connection and data keys. */
@@ -50,6 +82,12 @@ export function messagesOf(navigator: AppNavigator): [string, string][] {
       ? [[entry.dialog.message, entry.dialog.background] as [string, string]]
       : [],
   );
+}
+
+/** The widget of the connection dialog on top, if that is what is on top. */
+export function connectionWidgetOf(navigator: AppNavigator): ConnectionWidget | undefined {
+  const top = navigator.top;
+  return top?.kind === 'dialog' && top.dialog.kind === 'connection' ? top.dialog.widget : undefined;
 }
 
 export function newNavigator(route: string): AppNavigator {

@@ -6,8 +6,12 @@ import { dialogColors } from '../layouts/message_dialog';
 import { texts } from '../texts';
 import { TutorialView, TutorialViewState } from './tutorial_view';
 import {
+  answerFirstTick,
+  answerRenderedTick,
+  connectionWidgetOf,
   deferred,
   fakeApi,
+  heldCalls,
   lost,
   messagesOf,
   newNavigator,
@@ -67,14 +71,8 @@ afterEach(() => vi.useRealTimers());
 function setUp() {
   const navigator = newNavigator('/private/tutorial');
   const api = fakeApi();
-  const calls: ReturnType<typeof deferred<ResultMap>>[] = [];
-  const settings = {
-    getTutorial: vi.fn(() => {
-      const call = deferred<ResultMap>();
-      calls.push(call);
-      return call.promise;
-    }),
-  };
+  const { calls, fn: getTutorial } = heldCalls();
+  const settings = { getTutorial };
   const players: FakePlayer[] = [];
   const videoPlayers = vi.fn((url: string) => {
     const player = new FakePlayer(url);
@@ -84,10 +82,7 @@ function setUp() {
   const state = new TutorialViewState({ navigator, api, settings, videoPlayers });
   /** Starts the screen, answers its first tick and lets the player initialise. */
   const load = async (answer: ResultMap = tutorial()) => {
-    state.start();
-    await vi.advanceTimersByTimeAsync(2000);
-    calls.at(-1)?.resolve(answer);
-    await vi.advanceTimersByTimeAsync(0);
+    await answerFirstTick(state, calls, answer);
     players.at(-1)?.init.resolve();
     await vi.advanceTimersByTimeAsync(0);
   };
@@ -160,8 +155,7 @@ describe('the tutorial load', () => {
     const { state, navigator } = setUp();
     state.start();
     await vi.advanceTimersByTimeAsync(10_000);
-    const top = navigator.top;
-    const widget = top?.kind === 'dialog' && top.dialog.kind === 'connection' && top.dialog.widget;
+    const widget = connectionWidgetOf(navigator);
     expect(widget && [widget._routeName, widget._navigationMode]).toEqual(['/private/tutorial', 2]);
   });
 
@@ -304,13 +298,9 @@ describe('the tutorial player', () => {
 describe('TutorialView', () => {
   function show() {
     const kit = setUp();
-    const view = renderScreen(<TutorialView state={kit.state} />, {
-      navigator: kit.navigator,
-      api: kit.api,
-    });
+    const view = renderScreen(<TutorialView state={kit.state} />, kit);
     const answer = async (result: ResultMap) => {
-      await act(() => vi.advanceTimersByTimeAsync(2000));
-      await act(async () => kit.calls.at(-1)?.resolve(result));
+      await answerRenderedTick(kit.calls, result);
       await act(async () => kit.players.at(-1)?.init.resolve());
     };
     return { ...kit, ...view, answer };
