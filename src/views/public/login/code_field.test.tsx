@@ -1,28 +1,16 @@
 import { act, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeClockUser, runUnderFakeClock } from '../../../test_support/fake_clock';
 import { CodeField } from './code_field';
 
-// Testing Library drains React's work with a zero timeout, and advances it only under a fake
-// clock it recognises by the global "jest"; without this it waits forever on the faked timeout.
-const withJest = globalThis as { jest?: unknown };
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  withJest.jest = { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) };
-});
-
-afterEach(() => {
-  delete withJest.jest;
-  vi.useRealTimers();
-});
+runUnderFakeClock();
 
 function setup() {
   const onChanged = vi.fn();
   const onCompleted = vi.fn();
   const view = render(<CodeField label="کد" onChanged={onChanged} onCompleted={onCompleted} />);
   const field = screen.getByRole('textbox', { name: 'کد' }) as HTMLInputElement;
-  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  const user = fakeClockUser();
   const cells = () =>
     [...view.container.querySelectorAll('[data-underline]')].map((cell) => [
       cell.textContent,

@@ -1,27 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiConnectionController } from '../../../app/controller/api_controller';
 import type { LoginController } from '../../../app/controller/login_controller';
 import { Navigator } from '../../../platform/navigator';
+import { fakeClockUser, runUnderFakeClock } from '../../../test_support/fake_clock';
 import { AppContext, BackRules } from '../../layouts/app_context';
 import type { DialogSpec } from '../../layouts/app_navigator';
 import { texts } from '../../texts';
 import { LoginView, LoginViewState } from './login_view';
 
-// Testing Library drains React's work with a zero timeout, and advances it only under a fake
-// clock it recognises by the global "jest"; without this it waits forever on the faked timeout.
-const withJest = globalThis as { jest?: unknown };
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  withJest.jest = { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) };
-});
-
-afterEach(() => {
-  delete withJest.jest;
-  vi.useRealTimers();
-});
+runUnderFakeClock();
 
 function setup() {
   const navigator = new Navigator<DialogSpec>('/login');
@@ -40,7 +28,7 @@ function setup() {
       <LoginView state={state} />
     </AppContext.Provider>,
   );
-  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  const user = fakeClockUser();
   const change = (patch: Partial<LoginViewState>) => act(() => state.setState(patch));
   return { state, user, change, login };
 }
