@@ -1,11 +1,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CachedKeyValueStore, type StorageBackend } from '../platform/key_value_store';
-import { fetchHttpClient } from '../platform/http_client';
+import { fetchHttpClient, type HttpClient } from '../platform/http_client';
 import { installPlatform, resetPlatform } from '../platform/platform';
 
 export interface RecordedRequest {
   method: string;
+  /** The URL as requested, "/api/v1" included. */
+  url: string;
+  /** The URL below "/api/v1". */
   path: string;
   headers: IncomingHttpHeaders;
   /** The raw body bytes as text (latin1, so no byte is lost). */
@@ -18,12 +21,25 @@ export interface Answer {
   body?: string | Buffer;
   /** Never answer: the request stays pending until the client gives up. */
   hang?: boolean;
+  /** Drop the connection without an answer. */
+  drop?: boolean;
 }
+
+const defaultAnswer = (): Answer => ({ body: '{}' });
 
 /** A real HTTP server on 127.0.0.1 whose answers the test sets, recording every request. */
 export class TestServer {
   readonly requests: RecordedRequest[] = [];
-  answer: (request: RecordedRequest) => Answer = () => ({ body: '{}' });
+  /** The headers the app handed to the HTTP seam; the runtime adds its transport headers later. */
+  readonly sentHeaders: Record<string, string>[] = [];
+  answer: (request: RecordedRequest) => Answer = defaultAnswer;
+  /** The real HTTP seam, keeping the headers of each request handed to it. */
+  readonly http: HttpClient = {
+    send: (request) => {
+      this.sentHeaders.push({ ...request.headers });
+      return fetchHttpClient.send(request);
+    },
+  };
   private _server: Server | null = null;
   private _port = 0;
 
@@ -43,6 +59,7 @@ export class TestServer {
         const url = req.url ?? '/';
         const recorded: RecordedRequest = {
           method: req.method ?? '',
+          url,
           path: url.startsWith('/api/v1') ? url.slice('/api/v1'.length) : url,
           headers: req.headers,
           body: Buffer.concat(chunks).toString('latin1'),
@@ -50,6 +67,10 @@ export class TestServer {
         this.requests.push(recorded);
         const answer = this.answer(recorded);
         if (answer.hang) return;
+        if (answer.drop) {
+          req.socket.destroy();
+          return;
+        }
         const headers: Record<string, string> = {};
         const type =
           answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
@@ -60,6 +81,13 @@ export class TestServer {
     });
     await new Promise<void>((resolve) => this._server?.listen(0, '127.0.0.1', resolve));
     this._port = (this._server?.address() as AddressInfo).port;
+  }
+
+  /** Forgets the requests seen and answers every request with an empty JSON object again. */
+  reset(): void {
+    this.requests.length = 0;
+    this.sentHeaders.length = 0;
+    this.answer = defaultAnswer;
   }
 
   async stop(): Promise<void> {
@@ -114,7 +142,7 @@ export function installTestPlatform(server: TestServer, token?: string): MemoryB
   const backend = new MemoryBackend();
   if (token !== undefined) backend.values.set('api_token', token);
   installPlatform({
-    http: fetchHttpClient,
+    http: server.http,
     store: new CachedKeyValueStore(backend),
     serviceBaseUrl: server.baseUrl,
   });

@@ -20,10 +20,7 @@ const fields = (c: ApiConnection) => [
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.answer = () => ({ body: '{}' });
-});
+beforeEach(() => server.reset());
 
 describe('the request envelope', () => {
   it('sends Accept and the bearer token on a private GET, with no body', async () => {

@@ -1,92 +1,23 @@
 // @vitest-environment node
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConnection, type ResultMap } from '../model/api_connection';
-import { fetchHttpClient, type HttpClient, type HttpRequest } from '../../platform/http_client';
-import { CachedKeyValueStore, type StorageBackend } from '../../platform/key_value_store';
 import { installPlatform, resetPlatform } from '../../platform/platform';
+import { installTestPlatform, TestServer, type Answer } from '../../test_support/http_server';
 import { LoginController } from './login_controller';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+const server = new TestServer();
 
-interface Answer {
-  status?: number;
-  contentType?: string;
-  body?: string;
-  /** Drop the connection without an answer. */
-  hangUp?: boolean;
-}
-
-let server: Server;
-let baseUrl: string;
-let answer: Answer = {};
-let seen: Seen[] = [];
-let sentHeaders: Record<string, string>[] = [];
-
-const memory = new Map<string, string>();
-const backend: StorageBackend = {
-  read: async (key) => memory.get(key),
-  write: async (key, value) => void memory.set(key, value),
-  remove: async (key) => void memory.delete(key),
-};
-
-// What the app hands to the HTTP seam, before the runtime adds its own transport headers.
-const recordingClient: HttpClient = {
-  send(request: HttpRequest) {
-    sentHeaders.push({ ...request.headers });
-    return fetchHttpClient.send(request);
-  },
-};
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('latin1'),
-      });
-      if (answer.hangUp) {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(answer.status ?? 200, {
-        'Content-Type': answer.contentType ?? 'application/json; charset=utf-8',
-      });
-      res.end(answer.body ?? '{}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
-});
+beforeAll(() => server.start());
 
 afterAll(async () => {
   resetPlatform();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.stop();
 });
 
 beforeEach(() => {
-  answer = {};
-  seen = [];
-  sentHeaders = [];
-  memory.clear();
+  server.reset();
   // A stored token must never leak into a sign-in request.
-  memory.set('api_token', 'stored-token');
-  installPlatform({
-    serviceBaseUrl: baseUrl,
-    http: recordingClient,
-    store: new CachedKeyValueStore(backend),
-  });
+  installTestPlatform(server, 'stored-token');
 });
 
 const login = new LoginController();
@@ -123,8 +54,8 @@ describe('requests', () => {
     },
   ])('$name posts its fields in order with Accept only', async ({ call, url, body }) => {
     await call();
-    expect(seen).toHaveLength(1);
-    const [request] = seen;
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe(url);
     expect(request?.body).toBe(body);
@@ -134,7 +65,7 @@ describe('requests', () => {
     );
     expect(request?.headers.authorization).toBeUndefined();
     expect(request?.headers.cookie).toBeUndefined();
-    expect(sentHeaders).toEqual([
+    expect(server.sentHeaders).toEqual([
       {
         Accept: 'application/json',
         'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -266,9 +197,9 @@ describe('answers', () => {
       answer: { contentType: 'text/plain', body: 'type=login' },
       map: initial,
     },
-    { name: 'a dropped connection', call: complete, answer: { hangUp: true }, map: initial },
-  ])('$name', async ({ call, answer: given, map }) => {
-    answer = given;
+    { name: 'a dropped connection', call: complete, answer: { drop: true }, map: initial },
+  ])('$name', async ({ call, answer, map }) => {
+    server.answer = () => answer;
     const result = await call(login);
     expect([...result]).toEqual(map);
   });

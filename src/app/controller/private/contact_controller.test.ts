@@ -11,7 +11,7 @@ const connectionOf = (map: Map<string, unknown>) => map.get('apiConnection') as 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => {
-  server.requests.length = 0;
+  server.reset();
   server.answer = () => ({ body: '{"success":true}' });
   installTestPlatform(server, 'contact-token');
 });
