@@ -85,15 +85,10 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   }
 
   async _buttonActionStep1(deviceId: string): Promise<void> {
-    unfocusScreen();
-    if (this._requestInProgress) return;
-    this.setState({ _requestInProgress: true });
-    const result = await this._call(() => this._deps.login.checkLoginType(this._mobile, deviceId));
-    if (this.isClosed) return;
-    if (!isAnswered(result)) {
-      this._failed();
-      return;
-    }
+    const result = await this._request(() =>
+      this._deps.login.checkLoginType(this._mobile, deviceId),
+    );
+    if (!result) return;
     const type = result.get('type');
     if (result.has('mobile')) {
       this._answer({ _statusMessage: texts.serviceMobileInvalid });
@@ -128,16 +123,11 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   }
 
   async _sendActivationCode(deviceId: string): Promise<void> {
-    unfocusScreen();
-    if (this._requestInProgress) return;
-    this.setState({ _requestInProgress: true });
-    const result = await this._call(() =>
+    const result = await this._request(() =>
       this._deps.login.sendActivationCode(this._mobile, deviceId),
     );
-    if (this.isClosed) return;
-    if (!isAnswered(result)) {
-      this._failed();
-    } else if (result.has('mobile')) {
+    if (!result) return;
+    if (result.has('mobile')) {
       this._answer({ _statusMessage: texts.serviceMobileInvalid });
     } else if (result.has('device_id')) {
       this._answer({ _statusMessage: texts.oneAccountPerDevice });
@@ -228,15 +218,10 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   }
 
   private async _complete(request: () => Promise<ResultMap>, readsDeviceId: boolean) {
-    unfocusScreen();
-    if (this._requestInProgress) return;
-    this.setState({ _requestInProgress: true });
-    const result = await this._call(request);
-    if (this.isClosed) return;
+    const result = await this._request(request);
+    if (!result) return;
     const token = result.get('api_token');
-    if (!isAnswered(result)) {
-      this._failed();
-    } else if (result.has('expire')) {
+    if (result.has('expire')) {
       this._answer({ _statusMessage: texts.codeExpired, _loginStep: 1, _countdownFinished: false });
     } else if (readsDeviceId && result.has('device_id')) {
       this._answer({ _statusMessage: texts.oneAccountPerDevice });
@@ -251,6 +236,24 @@ export class LoginViewState extends ScreenState<LoginViewState> {
     } else {
       this._failed();
     }
+  }
+
+  /**
+   * Sends one request unless another is in flight, and gives back its answer when there is one to
+   * apply: null when the press was ignored, when the screen closed meanwhile, or when the answer
+   * was unusable and the retry dialog has opened.
+   */
+  private async _request(request: () => Promise<ResultMap>): Promise<ResultMap | null> {
+    unfocusScreen();
+    if (this._requestInProgress) return null;
+    this.setState({ _requestInProgress: true });
+    const result = await this._call(request);
+    if (this.isClosed) return null;
+    if (!isAnswered(result)) {
+      this._failed();
+      return null;
+    }
+    return result;
   }
 
   /** The answer has come: the busy flag clears in the same update as the answer's own changes. */
