@@ -9,12 +9,6 @@ import {
   openSignIn,
 } from './support/sign_in';
 
-// Home starts streaming a teaser, and the demo service waits for open streams when it closes:
-// leave the page first so that its connections end.
-test.afterEach(async ({ page }) => {
-  await page.goto('about:blank');
-});
-
 test('a new number registers, reaches home, and signs in again on a fresh start', async ({
   page,
   demo,

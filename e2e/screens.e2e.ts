@@ -8,12 +8,6 @@ import {
   RED,
 } from './support/screens';
 
-// A video download that the browser has paused keeps its request open, and the demo service's
-// close waits for open requests: the page goes first.
-test.afterEach(async ({ page }) => {
-  await page.close();
-});
-
 test('a gift is redeemed: the total falls, the green dialog shows and the link arrives by SMS', async ({
   page,
   demo,
