@@ -15,14 +15,7 @@ export const test = base.extend<{
 }>({
   demoSettings: [{}, { option: true }],
   demo: async ({ page, demoSettings }, use) => {
-    const demo = await startService({
-      port: 0,
-      dbPath: ':memory:',
-      quiet: true,
-      webRoot: APP_BUILD,
-      publicOrigin: APP_ORIGIN,
-      settings: demoSettings,
-    });
+    const demo = await startDemoService(demoSettings);
     await routeAppOrigin(page, () => demo.origin);
     await use(demo);
     // Close the page first: a video it was downloading would otherwise keep the service open.
@@ -30,6 +23,18 @@ export const test = base.extend<{
     await demo.close();
   },
 });
+
+/** A demo service in memory on a free port, serving the built app for the app's origin. */
+export function startDemoService(settings?: ServiceOptions['settings']): Promise<RunningService> {
+  return startService({
+    port: 0,
+    dbPath: ':memory:',
+    quiet: true,
+    webRoot: APP_BUILD,
+    publicOrigin: APP_ORIGIN,
+    settings,
+  });
+}
 
 let counter = 0;
 
@@ -72,11 +77,10 @@ export async function registerByApi(
 }
 
 /**
- * Opens the app signed in as a new account: the token and the device id are in the browser's
- * storage before the app starts, as after a real sign-in. Resolves once home is shown (its
- * welcome tick runs on the real clock, 4 s).
+ * A new account whose token and device id are in the browser's storage before the app starts, as
+ * after a real sign-in.
  */
-export async function openSignedIn(
+export async function seedSignedIn(
   page: Page,
   demo: RunningService,
 ): Promise<{ mobile: string; token: string }> {
@@ -93,9 +97,21 @@ export async function openSignedIn(
     },
     [token, deviceId] as const,
   );
+  return { mobile, token };
+}
+
+/**
+ * Opens the app signed in as a new account (see `seedSignedIn`). Resolves once home is shown
+ * (its welcome tick runs on the real clock, 4 s).
+ */
+export async function openSignedIn(
+  page: Page,
+  demo: RunningService,
+): Promise<{ mobile: string; token: string }> {
+  const session = await seedSignedIn(page, demo);
   await page.goto(`${APP_ORIGIN}/`);
   await expect(page).toHaveURL(`${APP_ORIGIN}/private/home`, { timeout: 15_000 });
-  return { mobile, token };
+  return session;
 }
 
 export { API_BASE, APP_ORIGIN };

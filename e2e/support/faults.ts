@@ -1,9 +1,10 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { startService, type RunningService } from '../../service/src/index';
-import { APP_BUILD, APP_ORIGIN, routeAppOrigin, type ApiAnswer } from './app_origin';
-import { registerByApi, freshMobile } from './demo';
+import type { RunningService } from '../../service/src/index';
+import { APP_ORIGIN, routeAppOrigin, type ApiAnswer } from './app_origin';
+import { seedSignedIn, startDemoService } from './demo';
+import { chooseFromMenu } from './screens';
 
 export { expect, APP_ORIGIN };
 
@@ -147,13 +148,7 @@ export interface FaultyService extends FaultProxy {
 /** Browser tests against the demo service behind a fault proxy, one of each per test. */
 export const test = base.extend<{ service: FaultyService }>({
   service: async ({ page }, use) => {
-    const demo = await startService({
-      port: 0,
-      dbPath: ':memory:',
-      quiet: true,
-      webRoot: APP_BUILD,
-      publicOrigin: APP_ORIGIN,
-    });
+    const demo = await startDemoService();
     const proxy = await startFaultProxy(demo.origin);
     await routeAppOrigin(page, () => proxy.origin);
     // Counted where the page sends them: the browser retries a GET whose reused connection
@@ -185,24 +180,11 @@ export async function holdClock(page: Page): Promise<void> {
 }
 
 /** A new account whose token and device id are in the browser's storage before the app starts. */
-export async function seedSession(
+export function seedSession(
   page: Page,
   service: FaultyService,
 ): Promise<{ mobile: string; token: string }> {
-  const mobile = freshMobile();
-  const deviceId = `device-${mobile}`;
-  const token = await registerByApi(service.demo, mobile, deviceId);
-  await page.addInitScript(
-    ([t, d]) => {
-      if (!window.sessionStorage.getItem('seeded')) {
-        window.localStorage.setItem('api_token', t);
-        window.localStorage.setItem('_capuid', d);
-        window.sessionStorage.setItem('seeded', '1');
-      }
-    },
-    [token, deviceId] as const,
-  );
-  return { mobile, token };
+  return seedSignedIn(page, service.demo);
 }
 
 /** Starts the app signed in, with the clock held, and lets the first welcome tick open home. */
@@ -263,11 +245,7 @@ export async function loadHome(page: Page): Promise<void> {
 
 /** Opens a screen from the home screen's side menu. */
 export async function openFromMenu(page: Page, entry: string, route: string): Promise<void> {
-  await page.getByRole('button', { name: 'باز کردن منو' }).click();
-  await page
-    .getByRole('dialog', { name: 'منوی برنامه' })
-    .getByRole('button', { name: entry })
-    .click();
+  await chooseFromMenu(page, entry);
   await expectScreen(page, route);
 }
 

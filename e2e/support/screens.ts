@@ -6,13 +6,18 @@ export const GREEN = 'rgb(76, 175, 80)';
 export const RED = 'rgb(244, 67, 54)';
 export const BLUE = 'rgb(33, 150, 243)';
 
-/** Opens a screen from the home screen's side menu. */
-export async function openFromMenu(page: Page, entry: string, route: string): Promise<void> {
+/** Taps an entry of the home screen's side menu. */
+export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'باز کردن منو' }).click();
   await page
     .getByRole('dialog', { name: 'منوی برنامه' })
     .getByRole('button', { name: entry })
     .click();
+}
+
+/** Opens a screen from the home screen's side menu. */
+export async function openFromMenu(page: Page, entry: string, route: string): Promise<void> {
+  await chooseFromMenu(page, entry);
   await expect(page).toHaveURL(`${APP_ORIGIN}${route}`);
 }
 
