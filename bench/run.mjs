@@ -2,52 +2,19 @@
 // ways of building such an app: first-load bytes, Lighthouse on the welcome screen, the cost of the
 // watch tick and the memory after many teasers, and the demo service's throughput.
 // Run with tsx (it imports the service's TypeScript). Writes bench/results/*.json.
-import { spawnSync, execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { join, dirname, extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, extname } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { startService } from '../service/src/index.ts';
+import { buildAndServe, chromiumPath, root } from './serve_build.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'bench/results');
 mkdirSync(results, { recursive: true });
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const outDir = 'build/bench';
-const build = spawnSync('npm', ['run', 'build'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, VITE_SERVICE_BASE_URL: `${origin}/api/v1`, APP_OUT_DIR: outDir },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-const service = await startService({
-  port,
-  dbPath: ':memory:',
-  quiet: true,
-  webRoot: join(root, outDir),
-});
+const { origin, service } = await buildAndServe('build/bench');
 
 const kindOf = (url, type) => {
   const ext = extname(new URL(url).pathname).toLowerCase();

@@ -2,50 +2,16 @@
 // what memory is left after 100 teasers in a row. Production build, Debian's Chromium, the demo
 // service. Prints a table and writes bench/results/tick.json. A figure to watch, not a test.
 // PLAY_SECONDS sets the playback measured (default 45), TEASERS the teasers in a row (default 100).
-import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { startService } from '../service/src/index';
+import { buildAndServe, chromiumPath, root } from './serve_build';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const playSeconds = Number(process.env.PLAY_SECONDS ?? 45);
 const teasers = Number(process.env.TEASERS ?? 100);
 const outDir = 'build/bench-tick';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const build = spawnSync('npm', ['run', 'build'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, VITE_SERVICE_BASE_URL: `${origin}/api/v1`, APP_OUT_DIR: outDir },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-const service = await startService({
-  port,
-  dbPath: ':memory:',
-  quiet: true,
-  webRoot: join(root, outDir),
-  settings: { dayMaxWatch: teasers + 10 },
-});
+const { origin, service } = await buildAndServe(outDir, { dayMaxWatch: teasers + 10 });
 
 async function post(path: string, fields: Record<string, string>) {
   const response = await fetch(`${service.apiBaseUrl}${path}`, {

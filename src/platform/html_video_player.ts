@@ -1,4 +1,9 @@
-import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from './video_player';
+import {
+  INITIAL_VIDEO_PLAYER_VALUE,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoPlayerValue,
+} from './video_player';
 
 /**
  * Within this many seconds of the duration a stopped picture counts as the end. Web views do not
@@ -14,16 +19,6 @@ const END_EPSILON_S = 0.15;
 const WATCH_PERIOD_MS = 500;
 
 const HAVE_FUTURE_DATA = 3;
-
-const INITIAL: VideoPlayerValue = Object.freeze({
-  isInitialized: false,
-  isPlaying: false,
-  isBuffering: false,
-  isCompleted: false,
-  errorDescription: null,
-  duration: 0,
-  aspectRatio: 1,
-});
 
 const EVENTS = [
   'loadedmetadata',
@@ -65,7 +60,7 @@ function mediaErrorText(error: MediaError | null): string {
 export class HtmlVideoPlayer implements VideoPlayer {
   private readonly _element: HTMLVideoElement;
   private readonly _listeners = new Set<() => void>();
-  private _value: VideoPlayerValue = INITIAL;
+  private _value: VideoPlayerValue = INITIAL_VIDEO_PLAYER_VALUE;
   private _initialized = false;
   private _error: string | null = null;
   private _released = false;

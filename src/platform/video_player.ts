@@ -12,6 +12,17 @@ export interface VideoPlayerValue {
   readonly aspectRatio: number;
 }
 
+/** What a player reports before it knows anything about its video. */
+export const INITIAL_VIDEO_PLAYER_VALUE: VideoPlayerValue = Object.freeze({
+  isInitialized: false,
+  isPlaying: false,
+  isBuffering: false,
+  isCompleted: false,
+  errorDescription: null,
+  duration: 0,
+  aspectRatio: 1,
+});
+
 /** A network video player. It fetches its URL without any request header. */
 export interface VideoPlayer {
   readonly value: VideoPlayerValue;

@@ -1,7 +1,11 @@
 import { vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import type { AppVisibility } from '../../platform/app_visibility';
-import type { VideoPlayer, VideoPlayerValue } from '../../platform/video_player';
+import {
+  INITIAL_VIDEO_PLAYER_VALUE,
+  type VideoPlayer,
+  type VideoPlayerValue,
+} from '../../platform/video_player';
 import { HomeViewState } from './home_view_state';
 import { fakeApi, newNavigator, ok } from './test_kit';
 
@@ -18,15 +22,7 @@ export function deferred<T>() {
 }
 
 export class FakePlayer implements VideoPlayer {
-  value: VideoPlayerValue = {
-    isInitialized: false,
-    isPlaying: false,
-    isBuffering: false,
-    isCompleted: false,
-    errorDescription: null,
-    duration: 0,
-    aspectRatio: 1,
-  };
+  value: VideoPlayerValue = { ...INITIAL_VIDEO_PLAYER_VALUE };
   readonly calls: string[] = [];
   readonly init = deferred<void>();
   positionSeconds: number | null = 0;

@@ -1,0 +1,47 @@
+// What the benchmarks share: Debian's Chromium, and the production app built against a demo
+// service on a free port that also serves it.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService, type RunningService, type ServiceOptions } from '../service/src/index';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app into `outDir` against a fresh in-memory demo service, and starts the service. */
+export async function buildAndServe(
+  outDir: string,
+  settings: ServiceOptions['settings'] = {},
+): Promise<{ origin: string; service: RunningService }> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const build = spawnSync('npm', ['run', 'build'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, VITE_SERVICE_BASE_URL: `${origin}/api/v1`, APP_OUT_DIR: outDir },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  const service = await startService({
+    port,
+    dbPath: ':memory:',
+    quiet: true,
+    webRoot: join(root, outDir),
+    settings,
+  });
+  return { origin, service };
+}
