@@ -18,10 +18,6 @@ import { codeField, codeSent, familyField, mobileField, nameField } from './supp
  * every button named in Persian, and the main road walked with the keyboard alone.
  */
 
-test.afterEach(async ({ page }) => {
-  await page.close();
-});
-
 /** Holds the requests to one service path until released, so a screen stays on its loading body. */
 async function hold(page: Page, path: string): Promise<() => void> {
   let release: () => void = () => undefined;

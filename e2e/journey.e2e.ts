@@ -20,10 +20,6 @@ import { codeSent, enterCode, enterMobile, enterName, mobileField } from './supp
 // A tenth of each teaser earns the point, so the award comes after a second or two of playing.
 test.use({ demoSettings: { watchPercent: 10 } });
 
-test.afterEach(async ({ page }) => {
-  await page.close();
-});
-
 test('the whole journey of a new user, from first launch to a restart that opens home', async ({
   page,
   demo,
