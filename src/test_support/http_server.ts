@@ -23,6 +23,8 @@ export interface Answer {
   hang?: boolean;
   /** Drop the connection without an answer. */
   drop?: boolean;
+  /** Answer (or drop) only after this long, so that requests overlap if the client lets them. */
+  delayMs?: number;
 }
 
 const defaultAnswer = (): Answer => ({ body: '{}' });
@@ -33,6 +35,10 @@ export class TestServer {
   /** The headers the app handed to the HTTP seam; the runtime adds its transport headers later. */
   readonly sentHeaders: Record<string, string>[] = [];
   answer: (request: RecordedRequest) => Answer = defaultAnswer;
+  /** Requests received but not yet answered, by method. */
+  readonly inFlight = new Map<string, number>();
+  /** The most requests of a method that were in flight at once. */
+  readonly maxInFlight = new Map<string, number>();
   /** The real HTTP seam, keeping the headers of each request handed to it. */
   readonly http: HttpClient = {
     send: (request) => {
@@ -66,27 +72,40 @@ export class TestServer {
         };
         this.requests.push(recorded);
         const answer = this.answer(recorded);
+        const method = recorded.method;
+        const inFlight = (this.inFlight.get(method) ?? 0) + 1;
+        this.inFlight.set(method, inFlight);
+        this.maxInFlight.set(method, Math.max(this.maxInFlight.get(method) ?? 0, inFlight));
         if (answer.hang) return;
-        if (answer.drop) {
-          req.socket.destroy();
-          return;
-        }
-        const headers: Record<string, string> = {};
-        const type =
-          answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
-        if (type !== null) headers['Content-Type'] = type;
-        res.writeHead(answer.status ?? 200, headers);
-        res.end(answer.body ?? '');
+        const reply = () => {
+          this.inFlight.set(method, (this.inFlight.get(method) ?? 1) - 1);
+          if (answer.drop) {
+            req.socket.destroy();
+            return;
+          }
+          const headers: Record<string, string> = {};
+          const type =
+            answer.contentType === undefined
+              ? 'application/json; charset=utf-8'
+              : answer.contentType;
+          if (type !== null) headers['Content-Type'] = type;
+          res.writeHead(answer.status ?? 200, headers);
+          res.end(answer.body ?? '');
+        };
+        if (answer.delayMs) setTimeout(reply, answer.delayMs);
+        else reply();
       });
     });
     await new Promise<void>((resolve) => this._server?.listen(0, '127.0.0.1', resolve));
     this._port = (this._server?.address() as AddressInfo).port;
   }
 
-  /** Forgets the requests seen and answers every request with an empty JSON object again. */
+  /** Forgets what was seen and counted; every request is answered with an empty JSON object. */
   reset(): void {
     this.requests.length = 0;
     this.sentHeaders.length = 0;
+    this.inFlight.clear();
+    this.maxInFlight.clear();
     this.answer = defaultAnswer;
   }
 

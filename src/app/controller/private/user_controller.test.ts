@@ -1,106 +1,54 @@
 // @vitest-environment node
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConnection, type ResultMap } from '../../model/api_connection';
 import { GiftLink } from '../../model/gift_link';
-import { fetchHttpClient } from '../../../platform/http_client';
-import type { KeyValueStore } from '../../../platform/key_value_store';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
+import {
+  installTestPlatform,
+  TestServer,
+  type Answer,
+  type RecordedRequest,
+} from '../../../test_support/http_server';
 import { UserController } from './user_controller';
 
-interface Seen {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+const server = new TestServer();
 
-interface Answer {
-  status?: number;
-  contentType?: string;
-  body?: string;
-  delayMs?: number;
-}
-
-const seen: Seen[] = [];
-let answer: (request: Seen) => Answer = () => ({ status: 404 });
-let headsInFlight = 0;
-let maxHeadsInFlight = 0;
-let server: Server;
-let origin = '';
-const stored = new Map<string, string>();
-
-const memoryStore: KeyValueStore = {
-  get: async (key) => stored.get(key),
-  set: async (key, value) => void stored.set(key, value),
-  remove: async (key) => void stored.delete(key),
-};
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const request: Seen = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      seen.push(request);
-      const isHead = request.method === 'HEAD';
-      if (isHead) maxHeadsInFlight = Math.max(maxHeadsInFlight, ++headsInFlight);
-      const { status = 200, contentType, body = '', delayMs = 0 } = answer(request);
-      setTimeout(() => {
-        if (isHead) headsInFlight--;
-        res.writeHead(status, { 'Content-Type': contentType ?? 'application/json; charset=utf-8' });
-        res.end(body);
-      }, delayMs);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
+beforeAll(() => server.start());
 
 afterAll(async () => {
   resetPlatform();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.stop();
 });
 
 beforeEach(() => {
-  seen.length = 0;
-  headsInFlight = 0;
-  maxHeadsInFlight = 0;
-  stored.clear();
-  stored.set('api_token', 'tok-123');
-  installPlatform({
-    http: fetchHttpClient,
-    store: memoryStore,
-    serviceBaseUrl: `${origin}/api/v1`,
-  });
+  server.reset();
+  installTestPlatform(server, 'tok-123');
 });
 
 const users = new UserController();
-const api = (request: Seen) => request.path.startsWith('/api/v1/');
+const api = (request: RecordedRequest) => request.url.startsWith('/api/v1/');
 const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.stringify(value) });
 
 /** Answers the service path with `body` and every picture by the status its name ends in. */
 function serve(serviceAnswer: Answer): void {
-  answer = (request) => {
+  server.answer = (request) => {
     if (api(request)) return serviceAnswer;
-    const status = /\/(\d{3})\.png$/.exec(request.path)?.[1];
+    const status = /\/(\d{3})\.png$/.exec(request.url)?.[1];
     return { status: Number(status ?? 404), delayMs: 15 };
   };
-}
-
-function connection(map: ResultMap): ApiConnection | undefined {
-  return map.get('apiConnection') as ApiConnection | undefined;
 }
 
 const INITIAL = ApiConnection.privateStart();
 const SUCCESS = ApiConnection.privateSuccess();
 const SIGNED_OUT = ApiConnection.signedOut();
+
+function connection(map: ResultMap): ApiConnection | undefined {
+  return map.get('apiConnection') as ApiConnection | undefined;
+}
+
+/** The map of a call whose answer had `values`, or that left the initial result for null. */
+const resultOf = (values: Record<string, unknown> | null) =>
+  values === null ? { apiConnection: INITIAL } : { apiConnection: SUCCESS, ...values };
 
 const gift = (id: number, photo: string | null, extra: Record<string, unknown> = {}) => ({
   id,
@@ -126,7 +74,7 @@ const homeAnswer = (overrides: Record<string, unknown> = {}) => ({
 
 describe('home', () => {
   it('puts its keys in order, keeps gifts in list order and probes their pictures one at a time without headers', async () => {
-    const photo = (status: number) => `${origin}/pics/${status}.png`;
+    const photo = (status: number) => `${server.origin}/pics/${status}.png`;
     serve(
       json(
         homeAnswer({
@@ -165,19 +113,19 @@ describe('home', () => {
       ['gift 5', 500, ''],
     ]);
 
-    const heads = seen.filter((request) => request.method === 'HEAD');
-    expect(heads.map((request) => request.path)).toEqual([
+    const heads = server.requests.filter((request) => request.method === 'HEAD');
+    expect(heads.map((request) => request.url)).toEqual([
       '/pics/200.png',
       '/pics/404.png',
       '/pics/200.png',
     ]);
-    expect(maxHeadsInFlight).toBe(1);
+    expect(server.maxInFlight.get('HEAD')).toBe(1);
     for (const head of heads) {
       expect(head.headers.authorization).toBeUndefined();
       expect(head.headers.accept).not.toBe('application/json');
     }
-    const [get] = seen.filter(api);
-    expect(get).toMatchObject({ method: 'GET', path: '/api/v1/private/home', body: '' });
+    const [get] = server.requests.filter(api);
+    expect(get).toMatchObject({ method: 'GET', url: '/api/v1/private/home', body: '' });
     expect(get?.headers.authorization).toBe('Bearer tok-123');
     expect(get?.headers.accept).toBe('application/json');
   });
@@ -272,29 +220,25 @@ describe('teaser calls', () => {
       'total_points',
       'today_points',
     ]);
-    const [sent] = seen;
-    expect(`${sent?.method} ${sent?.path}`).toBe(request);
+    const [sent] = server.requests;
+    expect(`${sent?.method} ${sent?.url}`).toBe(request);
     expect(sent?.body).toBe(body);
     expect(sent?.headers.authorization).toBe('Bearer tok-123');
     if (body) expect(sent?.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
   });
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
     ['both key groups', { ...teaser, today_completed: true }, { ...teaser, today_completed: true }],
     [
       '"today_completed" false',
       { today_completed: false, total_points: 1 },
       { today_completed: true },
     ],
-    ['"today_completed" null', { today_completed: null }, null as never],
+    ['"today_completed" null', { today_completed: null }, null],
   ])('videoCompleted with %s', async (_, given, expected) => {
     serve(json(given));
     const map = await users.videoCompleted('v');
-    if (expected === null) {
-      expect(Object.fromEntries(map)).toEqual({ apiConnection: INITIAL });
-    } else {
-      expect(Object.fromEntries(map)).toEqual({ apiConnection: SUCCESS, ...expected });
-    }
+    expect(Object.fromEntries(map)).toEqual(resultOf(expected));
   });
 
   it.each<[string, Answer, ApiConnection]>([
@@ -317,9 +261,9 @@ describe('addWatchedVideoScore', () => {
       ['today_points', 2],
       ['apiConnection', SUCCESS],
     ]);
-    expect(seen[0]).toMatchObject({
+    expect(server.requests[0]).toMatchObject({
       method: 'POST',
-      path: '/api/v1/private/add/point',
+      url: '/api/v1/private/add/point',
       body: 'token=v-9',
     });
   });
@@ -364,14 +308,12 @@ describe('getGiftLink', () => {
   ])('reads %s', async (_, given, expected) => {
     serve(json(given));
     const map = await users.getGiftLink('1,000');
-    expect(seen[0]).toMatchObject({
+    expect(server.requests[0]).toMatchObject({
       method: 'POST',
-      path: '/api/v1/private/get/gift/link',
+      url: '/api/v1/private/get/gift/link',
       body: 'point=1%2C000',
     });
-    expect(Object.fromEntries(map)).toEqual(
-      expected === null ? { apiConnection: INITIAL } : { apiConnection: SUCCESS, ...expected },
-    );
+    expect(Object.fromEntries(map)).toEqual(resultOf(expected));
   });
 });
 
@@ -390,11 +332,10 @@ describe('without a stored token', () => {
       [name, '"0"', call] as const,
     ]),
   )('%s with the token %s signs out without a request', async (_, token, call) => {
-    stored.clear();
-    if (token === '"0"') stored.set('api_token', '0');
+    installTestPlatform(server, token === '"0"' ? '0' : undefined);
     serve(json(homeAnswer()));
     const map = await call();
     expect([...map.entries()]).toEqual([['apiConnection', SIGNED_OUT]]);
-    expect(seen).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 });
