@@ -1,6 +1,32 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { checkServiceBaseUrl, DEMO_SERVICE_BASE_URL } from './src/platform/service_base_url.ts';
+
+/**
+ * The first screen's stylesheet is small; written into index.html it no longer holds the first
+ * paint back by a request of its own.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (!html || html.type !== 'asset' || typeof html.source !== 'string') return;
+      html.source = html.source.replace(
+        /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+        (tag, fileName: string) => {
+          const css = bundle[fileName];
+          if (!css || css.type !== 'asset') return tag;
+          delete bundle[fileName];
+          return `<style>${String(css.source)}</style>`;
+        },
+      );
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   if (mode !== 'test') {
@@ -15,7 +41,7 @@ export default defineConfig(({ command, mode }) => {
     }
   }
   return {
-    plugins: [react()],
+    plugins: [react(), inlineEntryCss()],
     build: {
       outDir: process.env.APP_OUT_DIR || 'dist',
       emptyOutDir: true,
