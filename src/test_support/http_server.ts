@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CachedKeyValueStore, type StorageBackend } from '../platform/key_value_store';
@@ -166,4 +167,22 @@ export function installTestPlatform(server: TestServer, token?: string): MemoryB
     serviceBaseUrl: server.baseUrl,
   });
   return backend;
+}
+
+/**
+ * A test server for the whole file: started before its tests, stopped after them, and before each
+ * test reset with the platform pointed at it and `token` stored.
+ */
+export function serveDuringTests(token: string): TestServer {
+  const server = new TestServer();
+  beforeAll(() => server.start());
+  afterAll(async () => {
+    resetPlatform();
+    await server.stop();
+  });
+  beforeEach(() => {
+    server.reset();
+    installTestPlatform(server, token);
+  });
+  return server;
 }

@@ -1,24 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiConnection, type ResultMap } from '../model/api_connection';
-import { installPlatform, resetPlatform } from '../../platform/platform';
-import { installTestPlatform, TestServer, type Answer } from '../../test_support/http_server';
+import { installPlatform } from '../../platform/platform';
+import { serveDuringTests, type Answer } from '../../test_support/http_server';
 import { LoginController } from './login_controller';
 
-const server = new TestServer();
-
-beforeAll(() => server.start());
-
-afterAll(async () => {
-  resetPlatform();
-  await server.stop();
-});
-
-beforeEach(() => {
-  server.reset();
-  // A stored token must never leak into a sign-in request.
-  installTestPlatform(server, 'stored-token');
-});
+// A stored token must never leak into a sign-in request.
+const server = serveDuringTests('stored-token');
 
 const login = new LoginController();
 

@@ -1,19 +1,20 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiConnection } from '../../model/api_connection';
-import { installTestPlatform, TestServer, type Answer } from '../../../test_support/http_server';
+import {
+  installTestPlatform,
+  serveDuringTests,
+  TestServer,
+  type Answer,
+} from '../../../test_support/http_server';
 import { ContactController } from './contact_controller';
 
-const server = new TestServer();
+const server = serveDuringTests('contact-token');
 const contact = new ContactController();
 const connectionOf = (map: Map<string, unknown>) => map.get('apiConnection') as ApiConnection;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.reset();
   server.answer = () => ({ body: '{"success":true}' });
-  installTestPlatform(server, 'contact-token');
 });
 
 describe('ContactController.submitMessage', () => {

@@ -1,19 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiConnection } from '../../model/api_connection';
-import { installTestPlatform, TestServer, type Answer } from '../../../test_support/http_server';
+import {
+  installTestPlatform,
+  serveDuringTests,
+  type Answer,
+} from '../../../test_support/http_server';
 import { SettingController } from './setting_controller';
 
-const server = new TestServer();
+const server = serveDuringTests('tutorial-token');
 const settings = new SettingController();
 const connectionOf = (map: Map<string, unknown>) => map.get('apiConnection') as ApiConnection;
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
-  installTestPlatform(server, 'tutorial-token');
-});
 
 describe('SettingController.getTutorial', () => {
   it('asks with a bearer GET and copies "url" and "text" unchanged, line breaks included', async () => {

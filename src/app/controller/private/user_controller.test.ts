@@ -1,29 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiConnection, type ResultMap } from '../../model/api_connection';
 import { GiftLink } from '../../model/gift_link';
-import { installPlatform, resetPlatform } from '../../../platform/platform';
+import { installPlatform } from '../../../platform/platform';
 import {
   installTestPlatform,
-  TestServer,
+  serveDuringTests,
   type Answer,
   type RecordedRequest,
 } from '../../../test_support/http_server';
 import { UserController } from './user_controller';
 
-const server = new TestServer();
-
-beforeAll(() => server.start());
-
-afterAll(async () => {
-  resetPlatform();
-  await server.stop();
-});
-
-beforeEach(() => {
-  server.reset();
-  installTestPlatform(server, 'tok-123');
-});
+const server = serveDuringTests('tok-123');
 
 const users = new UserController();
 const api = (request: RecordedRequest) => request.url.startsWith('/api/v1/');
