@@ -15,11 +15,19 @@ const FIXTURES = join(process.cwd(), 'e2e/fixtures');
 const LANDSCAPE = readFileSync(join(FIXTURES, 'clip_landscape.mp4'));
 const PORTRAIT = readFileSync(join(FIXTURES, 'clip_portrait.mp4'));
 
-// The player module as the page runs it: only its types are removed.
-const PLAYER_JS = ts.transpileModule(
-  readFileSync(join(process.cwd(), 'src/platform/html_video_player.ts'), 'utf8'),
-  { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } },
-).outputText;
+// The player's modules as the page runs them: only their types are removed. The page imports
+// them by the names the player's own imports use.
+const MODULES: Record<string, string> = Object.fromEntries(
+  [
+    ['/player.js', 'html_video_player.ts'],
+    ['/video_player', 'video_player.ts'],
+  ].map(([path, file]) => [
+    path,
+    ts.transpileModule(readFileSync(join(process.cwd(), 'src/platform', file!), 'utf8'), {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+    }).outputText,
+  ]),
+);
 
 const PAGE = `<!doctype html><html><body style="margin:0">
 <div id="host" style="width:320px;height:180px"></div>
@@ -77,8 +85,8 @@ test.beforeAll(async () => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/page.html') {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
-    } else if (path === '/player.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(PLAYER_JS);
+    } else if (MODULES[path] !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(MODULES[path]);
     } else if (path === '/landscape.mp4' || path === '/portrait.mp4') {
       const clip: Clip = { served: 0, closed: false, headers: req.headers };
       clips.push(clip);
