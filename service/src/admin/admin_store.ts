@@ -1,0 +1,154 @@
+import { optionsFromEnv } from '../env_options';
+import { AdminError } from './admin_error';
+
+// The database the service uses, chosen the same way: PostgreSQL when DATABASE_URL is set,
+// otherwise the SQLite file DB_PATH.
+export type DatabaseChoice =
+  { engine: 'postgres'; url: string } | { engine: 'sqlite'; path: string };
+
+export function databaseFromEnv(env: NodeJS.ProcessEnv): DatabaseChoice {
+  const url = env.DATABASE_URL;
+  if (url) {
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      // Reported below without echoing the value: it may hold a password.
+    }
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      throw new AdminError('DATABASE_URL must be a postgres:// or postgresql:// address');
+    }
+    return { engine: 'postgres', url };
+  }
+  try {
+    return { engine: 'sqlite', path: optionsFromEnv(env).dbPath as string };
+  } catch (error) {
+    throw new AdminError((error as Error).message);
+  }
+}
+
+// For messages: the address without its password.
+export function describeDatabase(choice: DatabaseChoice): string {
+  if (choice.engine === 'sqlite') return `SQLite file ${choice.path}`;
+  const url = new URL(choice.url);
+  url.password = '';
+  return `PostgreSQL ${url.href}`;
+}
+
+// What the commands ask of the service's data layer. The shapes are the commands' needs; the
+// data layer implements them over its own queries, and a missing id or mobile comes back as
+// `undefined` or `false` for the command to report.
+
+export interface TeaserEntry {
+  id: number;
+  title: string;
+  // A media path below /media/ for a copied file, or the https address it plays from.
+  source: string;
+  durationSeconds: number;
+  width: number | null;
+  height: number | null;
+  enabled: boolean;
+  views: number;
+  credits: number;
+}
+
+export interface NewTeaser {
+  title: string;
+  // `file` is the operator's file, probed already; it is copied into the media folder together
+  // with the row, so that a failed insert leaves no stray copy and a failed copy no row.
+  source: { file: string } | { address: string };
+  durationSeconds: number;
+  width: number | null;
+  height: number | null;
+}
+
+export interface RewardSettings {
+  watchPercent: number;
+  dayMaxWatch: number;
+}
+
+export interface GiftFields {
+  name: string;
+  title: string;
+  description: string;
+  points: number;
+  picture: string;
+}
+
+export interface GiftEntry extends GiftFields {
+  id: number;
+  enabled: boolean;
+  vouchersLeft: number;
+}
+
+export interface AccountEntry {
+  mobile: string;
+  name: string;
+  family: string;
+  active: boolean;
+  totalPoints: number;
+  todayCredits: number;
+  device: string | null;
+  createdAt: Date;
+}
+
+export interface LedgerEntry {
+  at: Date;
+  kind: 'credit' | 'spend' | 'adjustment';
+  points: number;
+  note: string;
+}
+
+export interface SupportMessage {
+  id: number;
+  at: Date;
+  mobile: string;
+  title: string;
+  body: string;
+  read: boolean;
+}
+
+export interface DayFigures {
+  day: string;
+  signUps: number;
+  signIns: number;
+  smsSent: number;
+  smsFailed: number;
+  views: number;
+  credits: number;
+  gifts: { giftId: number; name: string; redemptions: number; vouchersLeft: number }[];
+}
+
+export interface AdminStore {
+  addTeaser(teaser: NewTeaser): Promise<TeaserEntry>;
+  listTeasers(): Promise<TeaserEntry[]>;
+  setTeaserEnabled(id: number, enabled: boolean): Promise<boolean>;
+  // Applies the given settings and answers all of them.
+  rewardSettings(change: Partial<RewardSettings>): Promise<RewardSettings>;
+
+  addGift(gift: GiftFields): Promise<GiftEntry>;
+  editGift(id: number, change: Partial<GiftFields>): Promise<GiftEntry | undefined>;
+  setGiftEnabled(id: number, enabled: boolean): Promise<boolean>;
+  listGifts(): Promise<GiftEntry[]>;
+  // In one transaction; a voucher already in the pool fails the whole import.
+  importVouchers(
+    giftId: number,
+    vouchers: readonly string[],
+  ): Promise<{ imported: number; left: number } | undefined>;
+
+  account(mobile: string): Promise<AccountEntry | undefined>;
+  ledger(mobile: string, limit: number): Promise<LedgerEntry[] | undefined>;
+  // Deactivating ends the account's tokens in the same transaction.
+  setAccountActive(mobile: string, active: boolean): Promise<boolean>;
+  // A ledger entry with the reason; answers the new balance.
+  adjustPoints(mobile: string, points: number, reason: string): Promise<number | undefined>;
+  // Answers the device that was bound (null: none was).
+  freeDevice(mobile: string): Promise<string | null | undefined>;
+
+  supportMessages(filter: { all: boolean }): Promise<SupportMessage[]>;
+  supportMessage(id: number): Promise<SupportMessage | undefined>;
+  markRead(id: number): Promise<boolean>;
+
+  dayFigures(day: string): Promise<DayFigures>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,183 @@
+import { readFile, stat } from 'node:fs/promises';
+import { AdminError, fileError } from './admin_error';
+
+// A record of a CSV file and the line it starts on (a quoted field may span lines).
+export interface CsvRecord {
+  line: number;
+  fields: string[];
+}
+
+export interface CsvProblem {
+  line: number;
+  message: string;
+}
+
+export interface CsvTable {
+  header: string[];
+  rows: CsvRecord[];
+  // Rows with a fault are left out of `rows`; every fault is reported here, not just the first.
+  problems: CsvProblem[];
+}
+
+// RFC 4180 with the liberties of real exports: LF or a lone CR end a line as CRLF does, a leading
+// BOM (spreadsheets write one) is dropped, and empty lines carry no record. The first record is the
+// header; every other record must have as many fields as it.
+export function readCsv(text: string): CsvTable {
+  const records: CsvRecord[] = [];
+  const problems: CsvProblem[] = [];
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let line = 1;
+
+  const atBreak = () => text[i] === '\n' || text[i] === '\r';
+  const skipBreak = () => {
+    i += text[i] === '\r' && text[i + 1] === '\n' ? 2 : 1;
+    line += 1;
+  };
+
+  records: while (i < text.length) {
+    if (atBreak()) {
+      skipBreak();
+      continue;
+    }
+    const start = line;
+    const fields: string[] = [];
+    let fault: string | undefined;
+    for (;;) {
+      let field = '';
+      const quoted = text[i] === '"';
+      if (quoted) {
+        i += 1;
+        let closed = false;
+        while (i < text.length) {
+          const ch = text[i] as string;
+          if (ch === '"') {
+            if (text[i + 1] !== '"') {
+              closed = true;
+              i += 1;
+              break;
+            }
+            i += 1;
+          } else if (ch === '\n' || (ch === '\r' && text[i + 1] !== '\n')) {
+            line += 1;
+          }
+          field += ch;
+          i += 1;
+        }
+        // Nothing after an open quote can be read back into records: the rest is one field.
+        if (!closed) {
+          problems.push({ line: start, message: 'a quoted field is not closed' });
+          break records;
+        }
+      }
+      // Reading on to the next comma or line end keeps the following records in step after a fault.
+      const tailStart = i;
+      while (i < text.length && text[i] !== ',' && !atBreak()) i += 1;
+      const tail = text.slice(tailStart, i);
+      if (quoted && tail !== '') fault ??= 'text after a closing quote';
+      else if (tail.includes('"')) fault ??= 'a quote inside an unquoted field';
+      fields.push(field + tail);
+      if (text[i] !== ',') break;
+      i += 1;
+    }
+    if (i < text.length) skipBreak();
+    if (!fault) records.push({ line: start, fields });
+    else {
+      problems.push({ line: start, message: fault });
+      // Without its header no row can be read by column.
+      if (records.length === 0) break;
+    }
+  }
+  const [head, ...rest] = records;
+  const rows: CsvRecord[] = [];
+  const width = head?.fields.length ?? 0;
+  for (const row of rest) {
+    if (row.fields.length === width) rows.push(row);
+    else {
+      const count = row.fields.length;
+      const message = `${count} field${count === 1 ? '' : 's'} where the header has ${width}`;
+      problems.push({ line: row.line, message });
+    }
+  }
+  problems.sort((a, b) => a.line - b.line);
+  return { header: head?.fields ?? [], rows, problems };
+}
+
+export const VOUCHER_COLUMN = 'voucher';
+// Sent inside an SMS: a code or a link, never a paragraph.
+export const VOUCHER_MAX_LENGTH = 200;
+export const VOUCHER_FILE_MAX_BYTES = 10 * 1024 * 1024;
+// C0, DEL and C1 controls, and the bidirectional formatting marks that would reorder the SMS text.
+const CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+export interface Voucher {
+  line: number;
+  voucher: string;
+}
+
+// The vouchers of a CSV file with a `voucher` column (other columns are the operator's notes).
+// All or nothing: any bad line fails the whole file, with one message per bad line.
+export function readVouchers(text: string): Voucher[] {
+  const table = readCsv(text);
+  if (table.header.length === 0 && table.problems.length === 0) {
+    throw new AdminError('no vouchers: the file is empty');
+  }
+  const columns = table.header.map((name) => name.trim().toLowerCase());
+  const column = columns.indexOf(VOUCHER_COLUMN);
+  if (table.header.length > 0 && column < 0) {
+    const found = columns.join(', ');
+    throw new AdminError(`line 1: no "${VOUCHER_COLUMN}" column in the header (found: ${found})`);
+  }
+  if (columns.lastIndexOf(VOUCHER_COLUMN) !== column) {
+    throw new AdminError(`line 1: the "${VOUCHER_COLUMN}" column appears twice`);
+  }
+
+  const problems = [...table.problems];
+  const vouchers: Voucher[] = [];
+  const firstLine = new Map<string, number>();
+  for (const row of table.rows) {
+    const voucher = (row.fields[column] as string).trim();
+    const fault = voucherFault(voucher, firstLine.get(voucher));
+    if (fault) problems.push({ line: row.line, message: fault });
+    else {
+      firstLine.set(voucher, row.line);
+      vouchers.push({ line: row.line, voucher });
+    }
+  }
+  if (problems.length > 0) {
+    problems.sort((a, b) => a.line - b.line);
+    throw new AdminError(problems.map((p) => `line ${p.line}: ${p.message}`));
+  }
+  if (vouchers.length === 0) throw new AdminError('no vouchers: the file has a header line only');
+  return vouchers;
+}
+
+function voucherFault(voucher: string, seenOn: number | undefined): string | undefined {
+  if (voucher === '') return 'empty voucher';
+  if (CONTROL.test(voucher)) return 'the voucher holds a control character';
+  if ([...voucher].length > VOUCHER_MAX_LENGTH) {
+    return `the voucher is longer than ${VOUCHER_MAX_LENGTH} characters`;
+  }
+  if (seenOn !== undefined) return `the same voucher as line ${seenOn}`;
+  return undefined;
+}
+
+export async function readVoucherFile(path: string): Promise<Voucher[]> {
+  let bytes: Buffer;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw Object.assign(new Error(), { code: 'EISDIR' });
+    if (info.size > VOUCHER_FILE_MAX_BYTES) {
+      throw new AdminError(`${path} is larger than ${VOUCHER_FILE_MAX_BYTES / 1024 / 1024} MiB`);
+    }
+    bytes = await readFile(path);
+  } catch (error) {
+    throw error instanceof AdminError ? error : fileError(error, path);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new AdminError(`${path} is not UTF-8 text: save it as CSV UTF-8`);
+  }
+  return readVouchers(text);
+}
