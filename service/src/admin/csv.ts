@@ -145,7 +145,11 @@ export function readVouchers(text: string): Voucher[] {
   }
   if (problems.length > 0) {
     problems.sort((a, b) => a.line - b.line);
-    throw new AdminError(problems.map((p) => `line ${p.line}: ${p.message}`));
+    const count = `${problems.length} bad line${problems.length === 1 ? '' : 's'}`;
+    throw new AdminError([
+      ...problems.map((p) => `line ${p.line}: ${p.message}`),
+      `${count}: nothing is taken from this file`,
+    ]);
   }
   if (vouchers.length === 0) throw new AdminError('no vouchers: the file has a header line only');
   return vouchers;

@@ -1,0 +1,182 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AdminError } from '../src/admin/admin_error';
+import { readCsv, readVoucherFile, readVouchers, VOUCHER_MAX_LENGTH } from '../src/admin/csv';
+
+describe('the CSV reader', () => {
+  it.each([
+    {
+      name: 'a BOM and CRLF line ends',
+      text: '\ufeffa,b\r\n1,2\r\n',
+      header: ['a', 'b'],
+      rows: [{ line: 2, fields: ['1', '2'] }],
+      problems: [],
+    },
+    {
+      name: 'LF and a lone CR, no final line end',
+      text: 'a\n1\r2',
+      header: ['a'],
+      rows: [
+        { line: 2, fields: ['1'] },
+        { line: 3, fields: ['2'] },
+      ],
+      problems: [],
+    },
+    {
+      name: 'a quoted comma, doubled quotes and a line end inside quotes',
+      text: 'a,b\n"x,y","say ""hi""\r\nthere"\nz,w\n',
+      header: ['a', 'b'],
+      rows: [
+        { line: 2, fields: ['x,y', 'say "hi"\r\nthere'] },
+        { line: 4, fields: ['z', 'w'] },
+      ],
+      problems: [],
+    },
+    {
+      name: 'empty fields kept, empty lines skipped',
+      text: 'a,b,c\n\n,,\n\r\n"",x,\n',
+      header: ['a', 'b', 'c'],
+      rows: [
+        { line: 3, fields: ['', '', ''] },
+        { line: 5, fields: ['', 'x', ''] },
+      ],
+      problems: [],
+    },
+    {
+      name: 'rows whose field count differs from the header',
+      text: 'a,b\n1\n1,2,3\n4,5',
+      header: ['a', 'b'],
+      rows: [{ line: 4, fields: ['4', '5'] }],
+      problems: [
+        { line: 2, message: '1 field where the header has 2' },
+        { line: 3, message: '3 fields where the header has 2' },
+      ],
+    },
+    {
+      name: 'stray quotes, each line reported and the rest read on',
+      text: 'a\nx"y\n"x"y\nok',
+      header: ['a'],
+      rows: [{ line: 4, fields: ['ok'] }],
+      problems: [
+        { line: 2, message: 'a quote inside an unquoted field' },
+        { line: 3, message: 'text after a closing quote' },
+      ],
+    },
+    {
+      name: 'a quote never closed, reported on the line it opens',
+      text: 'a\nok\n"never\nclosed',
+      header: ['a'],
+      rows: [{ line: 2, fields: ['ok'] }],
+      problems: [{ line: 3, message: 'a quoted field is not closed' }],
+    },
+    {
+      name: 'a faulty header, which leaves no row readable',
+      text: '"a"b,c\n1,2',
+      header: [],
+      rows: [],
+      problems: [{ line: 1, message: 'text after a closing quote' }],
+    },
+    { name: 'nothing at all', text: '', header: [], rows: [], problems: [] },
+  ])('reads $name', ({ text, header, rows, problems }) => {
+    expect(readCsv(text)).toEqual({ header, rows, problems });
+  });
+});
+
+function voucherErrors(text: string): readonly string[] {
+  try {
+    readVouchers(text);
+  } catch (error) {
+    expect(error).toBeInstanceOf(AdminError);
+    return (error as AdminError).messages;
+  }
+  throw new Error('the file was accepted');
+}
+
+describe('the voucher file', () => {
+  it('takes the trimmed "voucher" column, matched without case, and ignores the others', () => {
+    const text = 'Voucher , note\r\n  AB-1 ,first\r\n"https://shop.example/g?a=1,2",\r\n';
+    expect(readVouchers(text)).toEqual([
+      { line: 2, voucher: 'AB-1' },
+      { line: 3, voucher: 'https://shop.example/g?a=1,2' },
+    ]);
+  });
+
+  it('counts the length in characters, not UTF-16 units', () => {
+    const longest = '😀'.repeat(VOUCHER_MAX_LENGTH);
+    expect(readVouchers(`voucher\n${longest}\n`)).toEqual([{ line: 2, voucher: longest }]);
+    expect(voucherErrors(`voucher\n${longest}😀\n`)[0]).toBe(
+      `line 2: the voucher is longer than ${VOUCHER_MAX_LENGTH} characters`,
+    );
+  });
+
+  it('reports every bad line, in line order, and takes nothing', () => {
+    const text = [
+      'voucher,note',
+      'A,1',
+      ',2',
+      'A,3',
+      '"B\tC",4',
+      `${'x'.repeat(VOUCHER_MAX_LENGTH + 1)},5`,
+      '"D\u202eE",6',
+      '"bad"x,7',
+      '8',
+      'good,9',
+    ].join('\n');
+    expect(voucherErrors(text)).toEqual([
+      'line 3: empty voucher',
+      'line 4: the same voucher as line 2',
+      'line 5: the voucher holds a control character',
+      `line 6: the voucher is longer than ${VOUCHER_MAX_LENGTH} characters`,
+      'line 7: the voucher holds a control character',
+      'line 8: text after a closing quote',
+      'line 9: 1 field where the header has 2',
+      '7 bad lines: nothing is taken from this file',
+    ]);
+  });
+
+  it.each([
+    { text: '', error: 'no vouchers: the file is empty' },
+    { text: '\ufeff\r\n', error: 'no vouchers: the file is empty' },
+    { text: 'voucher\r\n', error: 'no vouchers: the file has a header line only' },
+    {
+      text: 'code,link\nA,B\n',
+      error: 'line 1: no "voucher" column in the header (found: code, link)',
+    },
+    { text: 'voucher,VOUCHER\nA,B\n', error: 'line 1: the "voucher" column appears twice' },
+  ])('refuses $error', ({ text, error }) => {
+    expect(voucherErrors(text)).toEqual([error]);
+  });
+});
+
+describe('reading a voucher file from disk', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'admin-csv-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads a UTF-8 file with a BOM', async () => {
+    const file = join(dir, 'good.csv');
+    writeFileSync(file, '\ufeffvoucher\r\nکد-۱\r\n');
+    expect(await readVoucherFile(file)).toEqual([{ line: 2, voucher: 'کد-۱' }]);
+  });
+
+  it.each([
+    { name: 'missing.csv', make: () => undefined, error: 'file not found: ' },
+    { name: 'folder.csv', make: (path: string) => mkdirSync(path), error: 'not a file: ' },
+    {
+      // "voucher", then two letters in Windows-1256, as an old spreadsheet saves them.
+      name: 'ansi.csv',
+      make: (path: string) => writeFileSync(path, Buffer.from('voucher\n\xc7\xe1\n', 'latin1')),
+      error: 'is not UTF-8 text: save it as CSV UTF-8',
+    },
+  ])('refuses $name with one message', async ({ name, make, error }) => {
+    const path = join(dir, name);
+    make(path);
+    const refusal = await readVoucherFile(path).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(AdminError);
+    expect((refusal as AdminError).messages).toHaveLength(1);
+    expect((refusal as AdminError).messages[0]).toContain(error);
+    expect((refusal as AdminError).messages[0]).toContain(path);
+  });
+});
