@@ -29,8 +29,12 @@ interface Run {
 }
 
 // The tool as an operator runs it: its own process, its own exit code and streams.
-function admin(args: readonly string[]): Promise<Run> {
-  const env = { ...process.env, DB_PATH: join(dir, 'rewards.sqlite') };
+function admin(args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DB_PATH: join(dir, 'rewards.sqlite'),
+    ...extraEnv,
+  };
   delete env.DATABASE_URL;
   return new Promise((resolve) => {
     execFile(
@@ -151,8 +155,16 @@ describe.concurrent('the admin command line', () => {
         'admin: 2 bad lines: nothing is taken from this file',
       ],
     },
-  ])('fails $args with exit 1, a line per fault and no stack', async ({ args, errors }) => {
-    const run = await admin(args);
+    {
+      // A PATH without ffmpeg's tools: the tool is started by its absolute path.
+      args: ['teaser', 'probe', CLIP],
+      env: { PATH: dir },
+      errors: [
+        'admin: ffprobe not found: install ffmpeg (apt-get install ffmpeg) or pass --duration',
+      ],
+    },
+  ])('fails $args with exit 1, a line per fault and no stack', async ({ args, env, errors }) => {
+    const run = await admin(args, env);
     expect(run).toMatchObject({ code: EXIT_FAILED, stdout: '' });
     expect(errorLines(run.stderr)).toEqual(errors);
   });
@@ -323,27 +335,32 @@ describe('the database choice', () => {
 });
 
 describe('the text table', () => {
-  it('aligns Persian cells by the columns they take, not by their bytes', () => {
+  it('aligns Persian cells by the columns they take, not by code units or bytes', () => {
+    // Both titles take seven columns: the joiner (U+200C) and the kasra (U+0650) take none.
+    const wish = 'می\u200cخواهم';
+    const book = 'کتاب\u0650 نو';
     const rows = [
-      { title: 'می‌خواهم', points: 5 },
-      { title: 'کتابِ نو', points: 1000 },
+      { title: wish, points: 5 },
+      { title: book, points: 1000 },
       { title: 'tea', points: 40 },
     ];
-    const lines = textTable(
+    const table = textTable(
       columns<(typeof rows)[number]>([
         ['title', 'title'],
         ['points', 'points'],
       ]),
       rows,
-    )
-      .trimEnd()
-      .split('\n');
-    expect(lines).toHaveLength(5);
-    // The number column is right-aligned, so every line ends at the same column.
-    expect(new Set(lines.map(displayWidth))).toEqual(new Set([displayWidth(lines[0] as string)]));
-    expect(new Set(lines.map((line) => Buffer.byteLength(line))).size).toBeGreaterThan(1);
-    // Each Persian cell sits between left-to-right marks, so a bidi terminal keeps the columns.
-    expect(lines[2]).toMatch(/^\u200eمی‌خواهم\u200e /);
-    expect(lines[4]).toMatch(/^tea /);
+    );
+    // Numbers are right-aligned; each Persian cell sits between left-to-right marks, so that a
+    // terminal applying the bidirectional algorithm keeps every cell in its column.
+    expect(table.split('\n')).toEqual([
+      'title    points',
+      '-------  ------',
+      `\u200e${wish}\u200e       5`,
+      `\u200e${book}\u200e    1000`,
+      'tea          40',
+      '',
+    ]);
+    expect(new Set(table.split('\n').slice(0, 5).map(displayWidth))).toEqual(new Set([15]));
   });
 });

@@ -11,6 +11,11 @@ async function openStore(database: DatabaseChoice): Promise<AdminStore> {
   );
 }
 
+// `admin … | head` closes the pipe early; that ends the output, it is not a fault.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
 process.exitCode = await runAdmin(process.argv.slice(2), {
   groups: ADMIN_GROUPS,
   env: process.env,
