@@ -58,7 +58,12 @@ describe('cleanText', () => {
   it.each([
     ['a NUL', 'سا\u0000را', false, 'سارا'],
     ['a right-to-left override', '\u202Eabc.exe', false, 'abc.exe'],
-    ['every embedding, override and isolate', '\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069x', false, 'x'],
+    [
+      'every embedding, override and isolate',
+      '\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069x',
+      false,
+      'x',
+    ],
     ['line breaks of a name', 'سارا\nاحمدی\t', false, 'سارااحمدی'],
     ['line breaks of a message kept', 'سلام\nخسته نباشید\tممنون', true, 'سلام\nخسته نباشید\tممنون'],
     ['CR of a CRLF line end', 'سلام\r\nممنون', true, 'سلام\nممنون'],
