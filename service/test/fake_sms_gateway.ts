@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface GatewayRequest {
   method: string;
@@ -19,11 +20,11 @@ export type GatewayBehaviour =
  */
 export class FakeSmsGateway {
   readonly requests: GatewayRequest[] = [];
-  otherwise: GatewayBehaviour = { status: 200, body: '{"ok":true}' };
+  otherwise: GatewayBehaviour = { status: 200 };
   private readonly _plan: GatewayBehaviour[] = [];
   private readonly _server: Server;
 
-  private constructor() {
+  constructor() {
     this._server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -47,10 +48,23 @@ export class FakeSmsGateway {
     });
   }
 
-  static async start(): Promise<FakeSmsGateway> {
+  // One gateway for the calling file's tests, with a clean record and plan before each.
+  static duringTests(): FakeSmsGateway {
     const gateway = new FakeSmsGateway();
-    await new Promise<void>((resolve) => gateway._server.listen(0, '127.0.0.1', resolve));
+    beforeAll(() => gateway.start());
+    afterAll(() => gateway.stop());
+    beforeEach(() => gateway.reset());
     return gateway;
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this._plan.length = 0;
+    this.otherwise = { status: 200 };
   }
 
   get url(): string {

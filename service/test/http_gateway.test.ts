@@ -1,5 +1,5 @@
 import { inspect } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import {
   gatewayOptionsFromEnv,
@@ -13,14 +13,7 @@ const KEY = 'k3y-that-must-stay-hidden';
 // Quotes, a backslash, a line break, an ampersand, Persian and a placeholder of its own.
 const TRICKY = 'کد "شما": 48213\n\\ a&b=c {to} ۱۲۳';
 
-let fake: FakeSmsGateway;
-beforeAll(async () => {
-  fake = await FakeSmsGateway.start();
-});
-afterAll(() => fake.stop());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = FakeSmsGateway.duringTests();
 
 function gateway(options: Partial<HttpSmsGatewayOptions> = {}): HttpSmsGateway {
   return new HttpSmsGateway({
@@ -105,7 +98,8 @@ describe('HttpSmsGateway', () => {
   });
 
   it('counts a gateway that is not listening as retryable', async () => {
-    const gone = await FakeSmsGateway.start();
+    const gone = new FakeSmsGateway();
+    await gone.start();
     const url = gone.url;
     await gone.stop();
     expect(await outcome(gateway({ url }).send('09121234567', 'x'))).toEqual(

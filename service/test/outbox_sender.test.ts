@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SmsGateway } from '../src/sms';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { HttpSmsGateway } from '../src/sms/http_gateway';
@@ -296,14 +296,7 @@ describe('OutboxSender', () => {
 });
 
 describe('OutboxSender with the HTTP gateway', () => {
-  let fake: FakeSmsGateway;
-  beforeAll(async () => {
-    fake = await FakeSmsGateway.start();
-  });
-  afterAll(() => fake.stop());
-  afterEach(() => {
-    fake.requests.length = 0;
-  });
+  const fake = FakeSmsGateway.duringTests();
 
   function wire() {
     const time = new ManualTime();
