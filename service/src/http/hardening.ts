@@ -10,6 +10,7 @@ import {
   type FastifyRequest,
 } from 'fastify';
 import { HttpError } from '../http_error';
+import { isLoopbackHost } from './loopback';
 
 export interface HardeningSettings {
   // The whole request, body included, from its first byte: a slow body is cut after this.
@@ -228,8 +229,8 @@ class Overloaded extends HttpError {
 /**
  * Registers on the root instance, before any route: the security headers (helmet's on pages,
  * media and the gift page; a fixed no-store set on API answers), load shedding, and GET /health
- * for a load balancer. The shedding answer is an HttpError,
- * so the app's error handler sends it as `503 {"error":"overloaded"}` with its other refusals.
+ * for a load balancer. The shedding answer is an HttpError, so the app's error handler sends it
+ * as `503 {"error":"overloaded"}` like its other refusals.
  */
 export async function registerHardening(
   app: FastifyInstance,
@@ -238,8 +239,9 @@ export async function registerHardening(
   const { settings } = options;
   const apiPrefix = options.apiPrefix ?? '/api/';
 
-  // Helmet builds its middleware anew for every request, which halved the throughput of a small
-  // JSON route; an API answer needs only these few, so its routes get them as one constant set.
+  // Helmet builds its middleware anew for every request, which took about a third of the
+  // throughput of a small JSON route; an API answer needs only a few headers, so API routes skip
+  // helmet and get them as one constant set.
   // Added before any route and before helmet's own onRoute hook, which reads the flag.
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(apiPrefix) && route.helmet === undefined) route.helmet = false;
@@ -282,9 +284,7 @@ export async function registerHardening(
 function wantsHsts(origin: string): boolean {
   try {
     const url = new URL(origin);
-    const loopback =
-      ['localhost', '[::1]'].includes(url.hostname) || url.hostname.startsWith('127.');
-    return url.protocol === 'https:' && !loopback;
+    return url.protocol === 'https:' && !isLoopbackHost(url.hostname);
   } catch {
     return false;
   }

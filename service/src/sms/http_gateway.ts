@@ -1,4 +1,5 @@
 import { inspect } from 'node:util';
+import { isLoopbackHost } from '../http/loopback';
 import type { SmsGateway } from '../sms';
 import { SmsDeliveryError } from './delivery_error';
 
@@ -135,7 +136,7 @@ export function checkGatewayOptions(options: HttpSmsGatewayOptions): HttpSmsGate
   } catch {
     throw new Error('SMS_GATEWAY_URL is not an absolute URL');
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new Error('SMS_GATEWAY_URL must use https (plain http only to a loopback address)');
   }
   if (url.username !== '' || url.password !== '') {
@@ -177,12 +178,6 @@ export function checkGatewayOptions(options: HttpSmsGatewayOptions): HttpSmsGate
     throw new Error('SMS_GATEWAY_TIMEOUT_MS must be a whole number from 1 to 120000');
   }
   return options;
-}
-
-function isLoopback(hostname: string): boolean {
-  return (
-    hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.[0-9]{1,3}){3}$/.test(hostname)
-  );
 }
 
 /**
