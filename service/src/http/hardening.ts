@@ -1,0 +1,303 @@
+import type { Server } from 'node:http';
+import { getHeapStatistics } from 'node:v8';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import {
+  LogController,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { HttpError } from '../http_error';
+import { isLoopbackHost } from './loopback';
+
+export interface HardeningSettings {
+  // The whole request, body included, from its first byte: a slow body is cut after this.
+  requestTimeoutMs: number;
+  // The request line and headers; at most requestTimeoutMs.
+  headersTimeoutMs: number;
+  // A connection on which nothing moves, in either direction, is closed after this.
+  idleTimeoutMs: number;
+  // An idle keep-alive connection between two requests is closed after this.
+  keepAliveTimeoutMs: number;
+  // Requests on one connection before it is closed; 0 for no limit.
+  maxRequestsPerSocket: number;
+  bodyLimitBytes: number;
+  // Load shedding: while the event loop lags more than this on average, or the heap holds more
+  // than maxHeapUsedBytes, every request gets 503 {"error":"overloaded"}. 0 turns a check off.
+  maxEventLoopDelayMs: number;
+  maxHeapUsedBytes: number;
+  // How often lag and heap are sampled.
+  pressureSampleMs: number;
+  // The database check of GET /health must answer within this.
+  healthTimeoutMs: number;
+  // A pino level; 'silent' writes nothing.
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+export const HARDENING_DEFAULTS: HardeningSettings = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxRequestsPerSocket: 0,
+  bodyLimitBytes: 16 * 1024,
+  maxEventLoopDelayMs: 250,
+  // Shed before V8 runs out and the process dies with everything in flight.
+  maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
+  pressureSampleMs: 1000,
+  healthTimeoutMs: 2000,
+  logLevel: 'info',
+};
+
+const LOG_LEVELS: readonly string[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+export function hardeningSettings(given: Partial<HardeningSettings> = {}): HardeningSettings {
+  const settings = { ...HARDENING_DEFAULTS, ...given };
+  const whole = (name: keyof HardeningSettings, min: number) => {
+    const value = settings[name];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
+      throw new Error(`setting ${name} must be a whole number of at least ${min}`);
+    }
+  };
+  whole('requestTimeoutMs', 1);
+  whole('headersTimeoutMs', 1);
+  whole('idleTimeoutMs', 1);
+  whole('keepAliveTimeoutMs', 1);
+  whole('maxRequestsPerSocket', 0);
+  whole('bodyLimitBytes', 1);
+  whole('maxEventLoopDelayMs', 0);
+  whole('maxHeapUsedBytes', 0);
+  whole('pressureSampleMs', 10);
+  whole('healthTimeoutMs', 1);
+  // Node refuses to start a server otherwise.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('setting headersTimeoutMs must not exceed requestTimeoutMs');
+  }
+  if (!LOG_LEVELS.includes(settings.logLevel)) {
+    throw new Error(`setting logLevel must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return settings;
+}
+
+/**
+ * Everything a log line could carry that must not be kept: credentials, codes, tokens and the
+ * form values (numbers, names, messages), wherever a handler puts them.
+ */
+export const LOG_REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  '*.authorization',
+  'token',
+  '*.token',
+  'api_token',
+  '*.api_token',
+  'video_token',
+  '*.video_token',
+  'code',
+  'body',
+  '*.body',
+  'query',
+  '*.query',
+  'params',
+  '*.params',
+  'form',
+  '*.form',
+];
+
+// The path alone: a query string may hold anything, and the code of a gift link is the gift.
+export function logPath(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/^\/gift\/.*/, '/gift/…');
+}
+
+// One line per request, written when it is answered: method, path, status and time.
+class RequestLineLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+export interface LogDestination {
+  write(line: string): void;
+}
+
+/**
+ * The Fastify options that bound what one client can hold: time limits on the request, its
+ * headers, an idle connection and keep-alive, the body size, and the redacted request log
+ * (written to `stream`, standard output when absent).
+ */
+export function serverOptions(
+  settings: HardeningSettings,
+  stream?: LogDestination,
+): FastifyHttpOptions<Server> {
+  const { requestTimeoutMs, headersTimeoutMs } = settings;
+  return {
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    bodyLimit: settings.bodyLimitBytes,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      // Node looks for expired requests only this often (30 s by default), so a short limit
+      // would otherwise be kept by up to that much.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeoutMs / 4))),
+    },
+    // A paused video download keeps its connection open; closing must not wait for it.
+    forceCloseConnections: true,
+    logController: new RequestLineLog(),
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(stream ? { stream } : {}),
+            redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' },
+            serializers: {
+              req: (request) => ({ method: request.method, url: logPath(request.url ?? '') }),
+              res: (reply) => ({ statusCode: reply.statusCode }),
+            },
+          },
+  };
+}
+
+// The page's own policy (index.html carries the same as a meta element), plus what only a
+// header can say: no framing. Media and pictures come from the service's origin, or over https.
+const REMOTE = ["'self'", 'https:', 'http://127.0.0.1:*', 'http://localhost:*'];
+export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': REMOTE,
+  'media-src': REMOTE,
+  'connect-src': REMOTE,
+  'font-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+// An API answer is data, never a document to render or frame, and never to be cached.
+export const API_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+} as const;
+
+export const RETRY_AFTER_SECONDS = 10;
+
+export interface HardeningOptions {
+  settings: HardeningSettings;
+  // Where users reach the service. HSTS is sent only when it is https on a real host: on plain
+  // http the header is ignored, and on localhost it would stick to every port of the machine.
+  publicOrigin: string;
+  // Rejects (or throws) when the database cannot answer.
+  checkDatabase: () => Promise<unknown> | unknown;
+  // Answers under this prefix are never stored by a cache.
+  apiPrefix?: string;
+}
+
+class Overloaded extends HttpError {
+  constructor() {
+    super(503, 'overloaded');
+  }
+}
+
+/**
+ * Registers on the root instance, before any route: the security headers (helmet's on pages,
+ * media and the gift page; a fixed no-store set on API answers), load shedding, and GET /health
+ * for a load balancer. The shedding answer is an HttpError, so the app's error handler sends it
+ * as `503 {"error":"overloaded"}` like its other refusals.
+ */
+export async function registerHardening(
+  app: FastifyInstance,
+  options: HardeningOptions,
+): Promise<void> {
+  const { settings } = options;
+  const apiPrefix = options.apiPrefix ?? '/api/';
+
+  // Helmet builds its middleware anew for every request, which took about a third of the
+  // throughput of a small JSON route; an API answer needs only a few headers, so API routes skip
+  // helmet and get them as one constant set.
+  // Added before any route and before helmet's own onRoute hook, which reads the flag.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(apiPrefix) && route.helmet === undefined) route.helmet = false;
+  });
+  // Set on the way in, so that refusals made by the hooks after it (and 404s) carry them too.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith(apiPrefix)) reply.headers(API_HEADERS);
+    done();
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The phone app runs on an origin of its own and loads the clips and pictures from here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: wantsHsts(options.publicOrigin)
+      ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
+      : false,
+    xFrameOptions: { action: 'deny' },
+  });
+
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    maxHeapUsedBytes: settings.maxHeapUsedBytes,
+    sampleInterval: settings.pressureSampleMs,
+    retryAfter: RETRY_AFTER_SECONDS,
+    customError: Overloaded,
+  });
+
+  app.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await withTimeout(options.checkDatabase, settings.healthTimeoutMs);
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ error: 'unhealthy' });
+    }
+  });
+}
+
+function wantsHsts(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'https:' && !isLoopbackHost(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+async function withTimeout(check: () => unknown, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('health check timed out')), ms);
+  });
+  try {
+    await Promise.race([Promise.resolve().then(check), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,30 @@
+/**
+ * Why an SMS did not leave. `retryable` failures (no connection, a time limit, 5xx, 429) may
+ * succeed later; the others (a 4xx the gateway gives for this message or for its credentials)
+ * would fail the same way again. The message says what happened without the text, the number,
+ * the address or any credential, so it can be stored and logged.
+ */
+export class SmsDeliveryError extends Error {
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+    // The gateway's own Retry-After, when it named one.
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+    this.name = 'SmsDeliveryError';
+  }
+}
+
+// A gateway that throws something else (the demo one, a test double) is given the benefit of the
+// doubt: a gift link must not be given up on a failure nobody classified.
+export function isRetryable(error: unknown): boolean {
+  return error instanceof SmsDeliveryError ? error.retryable : true;
+}
+
+// What is kept of a failure for the outbox row: the classified message, or only the error's
+// name for an unclassified one, whose message might quote the SMS.
+export function failureReason(error: unknown): string {
+  if (error instanceof SmsDeliveryError) return error.message;
+  return error instanceof Error ? error.name : 'unknown failure';
+}

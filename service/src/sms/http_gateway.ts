@@ -1,0 +1,220 @@
+import { inspect } from 'node:util';
+import { isLoopbackHost } from '../http/loopback';
+import type { SmsGateway } from '../sms';
+import { SmsDeliveryError } from './delivery_error';
+
+/**
+ * A value that must never reach a log: printing, inspecting or serialising it shows a mark in
+ * its place, and only `reveal()` gives it out (to the one request header that carries it).
+ */
+export class Secret {
+  readonly #value: string;
+
+  constructor(value: string) {
+    this.#value = value;
+  }
+
+  reveal(): string {
+    return this.#value;
+  }
+
+  toString(): string {
+    return '[secret]';
+  }
+
+  toJSON(): string {
+    return '[secret]';
+  }
+
+  [inspect.custom](): string {
+    return '[secret]';
+  }
+}
+
+const JSON_TYPE = /^application\/(?:[a-z0-9.+-]+\+)?json$/;
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+export interface HttpSmsGatewayOptions {
+  url: string;
+  // A header such as `Authorization: Bearer …` or `X-Api-Key: …`; none when the gateway needs none.
+  authHeader: { name: string; value: Secret } | null;
+  // The request body with the placeholders {to} and {text}.
+  bodyTemplate: string;
+  // application/json (or a +json type) or application/x-www-form-urlencoded, parameters allowed.
+  contentType: string;
+  // For the whole exchange: connecting, sending and the gateway's status line.
+  timeoutMs: number;
+}
+
+export const GATEWAY_DEFAULTS = {
+  bodyTemplate: '{"to":"{to}","text":"{text}"}',
+  contentType: 'application/json; charset=utf-8',
+  timeoutMs: 10_000,
+} as const;
+
+/**
+ * Sends each SMS as one POST to an operator's gateway. `send` resolves once the gateway answered
+ * 2xx and otherwise rejects with an SmsDeliveryError that tells a retryable failure (no
+ * connection, the time limit, 408, 425, 429, 5xx) from a permanent one (any other status).
+ */
+export class HttpSmsGateway implements SmsGateway {
+  readonly #options: HttpSmsGatewayOptions;
+  readonly #escape: (value: string) => string;
+
+  constructor(options: HttpSmsGatewayOptions) {
+    this.#options = checkGatewayOptions(options);
+    this.#escape = isJsonType(options.contentType) ? escapeJson : encodeURIComponent;
+  }
+
+  async send(to: string, text: string): Promise<void> {
+    const { url, authHeader, bodyTemplate, contentType, timeoutMs } = this.#options;
+    const headers: Record<string, string> = { 'content-type': contentType };
+    if (authHeader) headers[authHeader.name] = authHeader.value.reveal();
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: fillTemplate(bodyTemplate, { to, text }, this.#escape),
+        // A redirect would carry the credential to wherever the gateway points; it is refused.
+        redirect: 'manual',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      throw new SmsDeliveryError(
+        timedOut ? `no answer within ${timeoutMs} ms` : 'no connection',
+        true,
+      );
+    }
+    // The body is never read: a gateway may echo the text back, and the text holds codes.
+    await response.body?.cancel().catch(() => undefined);
+    const status = response.status;
+    if (status >= 200 && status < 300) return;
+    const retryable = status >= 500 || status === 408 || status === 425 || status === 429;
+    throw new SmsDeliveryError(`HTTP ${status}`, retryable, retryAfterMs(response));
+  }
+}
+
+function retryAfterMs(response: Response): number | undefined {
+  const raw = response.headers.get('retry-after');
+  return raw !== null && /^[0-9]{1,6}$/.test(raw.trim()) ? Number(raw.trim()) * 1000 : undefined;
+}
+
+function isJsonType(contentType: string): boolean {
+  return JSON_TYPE.test(mediaType(contentType));
+}
+
+function mediaType(contentType: string): string {
+  return (contentType.split(';')[0] ?? '').trim().toLowerCase();
+}
+
+// JSON.stringify escapes quotes, backslashes, controls and lone surrogates; the quotes it adds go,
+// since the template puts the placeholder inside a string of its own.
+function escapeJson(value: string): string {
+  return JSON.stringify(value).slice(1, -1);
+}
+
+// One pass, so a text that itself holds "{to}" is sent as written.
+function fillTemplate(
+  template: string,
+  values: { to: string; text: string },
+  escape: (value: string) => string,
+): string {
+  return template.replace(/\{(to|text)\}/g, (_placeholder, name: 'to' | 'text') =>
+    escape(values[name]),
+  );
+}
+
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** Refuses options a gateway could not be used with. No message quotes the URL or a header value. */
+export function checkGatewayOptions(options: HttpSmsGatewayOptions): HttpSmsGatewayOptions {
+  let url: URL;
+  try {
+    url = new URL(options.url);
+  } catch {
+    throw new Error('SMS_GATEWAY_URL is not an absolute URL');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error('SMS_GATEWAY_URL must use https (plain http only to a loopback address)');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Error('SMS_GATEWAY_URL must not hold credentials; use SMS_GATEWAY_AUTH_HEADER');
+  }
+  const { authHeader } = options;
+  if (authHeader) {
+    if (!HEADER_NAME.test(authHeader.name)) {
+      throw new Error('SMS_GATEWAY_AUTH_HEADER needs a header name before its colon');
+    }
+    if (!/^[^\r\n\0]+$/.test(authHeader.value.reveal())) {
+      throw new Error(
+        `SMS_GATEWAY_AUTH_HEADER: the value of ${authHeader.name} is empty or broken`,
+      );
+    }
+  }
+  const type = mediaType(options.contentType);
+  if (!JSON_TYPE.test(type) && type !== FORM_TYPE) {
+    throw new Error(`SMS_GATEWAY_CONTENT_TYPE must be a JSON type or ${FORM_TYPE}`);
+  }
+  const template = options.bodyTemplate;
+  if (!template.includes('{to}') || !template.includes('{text}')) {
+    throw new Error('SMS_GATEWAY_BODY must hold the placeholders {to} and {text}');
+  }
+  if (JSON_TYPE.test(type)) {
+    // Values that need escaping: a placeholder outside a JSON string breaks the parse.
+    const sample = fillTemplate(template, { to: '"0"', text: '"\n"' }, escapeJson);
+    try {
+      JSON.parse(sample);
+    } catch {
+      throw new Error('SMS_GATEWAY_BODY is not JSON with {to} and {text} inside strings');
+    }
+  }
+  if (
+    !Number.isInteger(options.timeoutMs) ||
+    options.timeoutMs < 1 ||
+    options.timeoutMs > 120_000
+  ) {
+    throw new Error('SMS_GATEWAY_TIMEOUT_MS must be a whole number from 1 to 120000');
+  }
+  return options;
+}
+
+/**
+ * The gateway's settings from the environment: SMS_GATEWAY_URL (none: the demo gateway is used,
+ * and null is answered), SMS_GATEWAY_AUTH_HEADER ("Name: value"), SMS_GATEWAY_BODY,
+ * SMS_GATEWAY_CONTENT_TYPE and SMS_GATEWAY_TIMEOUT_MS.
+ */
+export function gatewayOptionsFromEnv(env: NodeJS.ProcessEnv): HttpSmsGatewayOptions | null {
+  const value = (name: string) => (env[name] === '' ? undefined : env[name]);
+  const url = value('SMS_GATEWAY_URL');
+  const others = ['AUTH_HEADER', 'BODY', 'CONTENT_TYPE', 'TIMEOUT_MS'].map(
+    (n) => `SMS_GATEWAY_${n}`,
+  );
+  if (url === undefined) {
+    const stray = others.find((name) => value(name) !== undefined);
+    if (stray) throw new Error(`${stray} is set but SMS_GATEWAY_URL is not`);
+    return null;
+  }
+  const rawHeader = value('SMS_GATEWAY_AUTH_HEADER');
+  let authHeader: HttpSmsGatewayOptions['authHeader'] = null;
+  if (rawHeader !== undefined) {
+    const colon = rawHeader.indexOf(':');
+    if (colon < 0) throw new Error('SMS_GATEWAY_AUTH_HEADER must read "Name: value"');
+    authHeader = {
+      name: rawHeader.slice(0, colon).trim(),
+      value: new Secret(rawHeader.slice(colon + 1).trim()),
+    };
+  }
+  const rawTimeout = value('SMS_GATEWAY_TIMEOUT_MS');
+  if (rawTimeout !== undefined && !/^[0-9]+$/.test(rawTimeout)) {
+    throw new Error('SMS_GATEWAY_TIMEOUT_MS must be a whole number');
+  }
+  return checkGatewayOptions({
+    url,
+    authHeader,
+    bodyTemplate: value('SMS_GATEWAY_BODY') ?? GATEWAY_DEFAULTS.bodyTemplate,
+    contentType: value('SMS_GATEWAY_CONTENT_TYPE') ?? GATEWAY_DEFAULTS.contentType,
+    timeoutMs: rawTimeout === undefined ? GATEWAY_DEFAULTS.timeoutMs : Number(rawTimeout),
+  });
+}

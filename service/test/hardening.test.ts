@@ -1,0 +1,260 @@
+import { readFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CONTENT_SECURITY_POLICY,
+  hardeningSettings,
+  registerHardening,
+  serverOptions,
+  type HardeningOptions,
+  type HardeningSettings,
+  type LogDestination,
+} from '../src/http/hardening';
+import { HttpError } from '../src/http_error';
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+interface Setup {
+  settings?: Partial<HardeningSettings>;
+  options?: Partial<Omit<HardeningOptions, 'settings'>>;
+  log?: LogDestination;
+}
+
+// A small app the way the service registers it: hardening first, then a page and API routes.
+async function serve({ settings = {}, options = {}, log }: Setup = {}) {
+  const hardening = hardeningSettings({ logLevel: log ? 'info' : 'silent', ...settings });
+  const app = Fastify(serverOptions(hardening, log));
+  apps.push(app);
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code });
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    return reply.code(status).send({ error: status < 500 ? 'bad_request' : 'internal' });
+  });
+  await app.register(fastifyFormbody);
+  await registerHardening(app, {
+    settings: hardening,
+    publicOrigin: 'http://127.0.0.1:8080',
+    checkDatabase: async () => {},
+    ...options,
+  });
+  app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html>'));
+  app.get('/gift/:code', async () => ({ gift: true }));
+  app.get('/api/v1/check/connection', async () => ({ success: true }));
+  app.post('/api/v1/private/contact/submit', async (request) => {
+    // What a careless handler might log.
+    request.log.info(
+      { headers: request.headers, body: request.body, query: request.query },
+      'handled',
+    );
+    return { success: true };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  return { app, port, origin: `http://127.0.0.1:${port}` };
+}
+
+function policyOf(header: string): Record<string, string[]> {
+  const policy: Record<string, string[]> = {};
+  for (const part of header.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) policy[name] = sources;
+  }
+  return policy;
+}
+
+describe('security headers', () => {
+  it('puts the page policy, nosniff and no framing on a web page, without HSTS on loopback', async () => {
+    const { origin } = await serve();
+    const page = await fetch(`${origin}/`);
+    expect(page.status).toBe(200);
+    expect(policyOf(page.headers.get('content-security-policy') ?? '')).toEqual(
+      CONTENT_SECURITY_POLICY,
+    );
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(page.headers.get('strict-transport-security')).toBeNull();
+    expect(page.headers.get('cache-control')).not.toBe('no-store');
+  });
+
+  it("keeps the page's own policy and adds frame-ancestors 'none'", () => {
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+    expect(meta).toBeDefined();
+    const { 'frame-ancestors': framing, ...rest } = CONTENT_SECURITY_POLICY;
+    expect(rest).toEqual(policyOf(meta ?? ''));
+    expect(framing).toEqual(["'none'"]);
+  });
+
+  const PAGE = 'page policy';
+  const API = "default-src 'none'; frame-ancestors 'none'";
+  it.each([
+    ['a web page', 'GET', '/', null, PAGE],
+    ['an API answer', 'GET', '/api/v1/check/connection', 'no-store', API],
+    ['an API 404', 'GET', '/api/v1/no/such/thing', 'no-store', API],
+    ['an API 415', 'POST', '/api/v1/private/contact/submit', 'no-store', API],
+    ['the health check', 'GET', '/health', 'no-store', PAGE],
+  ])('answers %s (%s %s) with nosniff, cache-control %s and the %s', async (...row) => {
+    const [, method, path, cache, policy] = row;
+    const { origin } = await serve();
+    const init: RequestInit = { method };
+    if (method === 'POST') {
+      Object.assign(init, { body: '{}', headers: { 'content-type': 'text/plain' } });
+    }
+    const response = await fetch(origin + path, init);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('cache-control')).toBe(cache);
+    const csp = response.headers.get('content-security-policy') ?? '';
+    if (policy === PAGE) expect(policyOf(csp)).toEqual(CONTENT_SECURITY_POLICY);
+    else expect(csp).toBe(policy);
+  });
+
+  it.each([
+    ['https://rewards.example.test', 'max-age=15552000'],
+    ['https://localhost', null],
+    ['https://127.0.0.1:8443', null],
+    ['http://10.0.0.7:8080', null],
+  ])('sends HSTS for the public origin %s: %s', async (publicOrigin, hsts) => {
+    const { origin } = await serve({ options: { publicOrigin } });
+    const page = await fetch(`${origin}/`);
+    expect(page.headers.get('strict-transport-security')).toBe(hsts);
+  });
+});
+
+// Opens a raw connection, writes `text`, and reads until the server closes it (at most 5 s).
+function exchange(port: number, text: string): Promise<{ received: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => {});
+    const guard = setTimeout(() => {
+      socket.destroy();
+      resolve({ received, closed: false });
+    }, 5000);
+    socket.on('close', () => {
+      clearTimeout(guard);
+      resolve({ received, closed: true });
+    });
+    if (text) socket.write(text);
+  });
+}
+
+describe('time limits', () => {
+  const limits = { requestTimeoutMs: 400, headersTimeoutMs: 300, keepAliveTimeoutMs: 300 };
+  const post = 'POST /api/v1/private/contact/submit HTTP/1.1\r\nHost: x\r\n';
+  it.each([
+    [
+      'a body that never finishes',
+      `${post}Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntitle=`,
+      /^HTTP\/1\.1 408 /,
+    ],
+    [
+      'headers that never finish',
+      `${post}Content-Type: application/x-www-form`,
+      /^HTTP\/1\.1 408 /,
+    ],
+    ['a connection that sends nothing', '', /^HTTP\/1\.1 408 /],
+    [
+      'an idle keep-alive connection after its answer',
+      'GET /api/v1/check/connection HTTP/1.1\r\nHost: x\r\n\r\n',
+      /^HTTP\/1\.1 200 [^]*\{"success":true\}$/,
+    ],
+  ])('cuts %s', async (_case, text, answer) => {
+    const { port } = await serve({ settings: limits });
+    const { received, closed } = await exchange(port, text);
+    expect(closed).toBe(true);
+    expect(received).toMatch(answer);
+  });
+});
+
+describe('GET /health', () => {
+  it.each<[string, () => Promise<unknown>, number, unknown]>([
+    ['the database answers', async () => 1, 200, { status: 'ok' }],
+    [
+      'the database fails',
+      async () => {
+        throw new Error('SQLITE_CANTOPEN');
+      },
+      503,
+      { error: 'unhealthy' },
+    ],
+    ['the database hangs', () => new Promise(() => {}), 503, { error: 'unhealthy' }],
+  ])('answers when %s', async (_case, checkDatabase, status, body) => {
+    const { origin } = await serve({
+      settings: { healthTimeoutMs: 100 },
+      options: { checkDatabase },
+    });
+    const response = await fetch(`${origin}/health`);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual(body);
+  });
+});
+
+describe('load shedding', () => {
+  it('answers 503 overloaded with Retry-After while the heap is over its limit', async () => {
+    const { origin } = await serve({ settings: { maxHeapUsedBytes: 1, pressureSampleMs: 10 } });
+    // The first sample is taken one interval after start; until then nothing is known.
+    let response = await fetch(`${origin}/api/v1/check/connection`);
+    for (let i = 0; i < 200 && response.status !== 503; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      response = await fetch(`${origin}/api/v1/check/connection`);
+    }
+    expect(response.status).toBe(503);
+    expect(await response.json()).toEqual({ error: 'overloaded' });
+    expect(response.headers.get('retry-after')).toBe('10');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const health = await fetch(`${origin}/health`);
+    expect(health.status).toBe(503);
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request, with no credential, code, token or form value', async () => {
+    const lines: string[] = [];
+    const { origin } = await serve({ log: { write: (line) => void lines.push(line) } });
+    const token = 'Zm9vYmFyYmF6cXV4cXV1eHF1dXhxdXV4cXV1eHF1dXg';
+    const giftCode = 'Q2lmdENvZGVTZWNyZXQxMjM';
+    const submitted = await fetch(`${origin}/api/v1/private/contact/submit?token=query-secret`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        cookie: 'session=cookie-secret',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: 'title=48213&msg=09121234567',
+    });
+    expect(submitted.status).toBe(200);
+    expect((await fetch(`${origin}/gift/${giftCode}`)).status).toBe(200);
+
+    const entries = lines.map((line) => JSON.parse(line));
+    const requests = entries.filter((entry) => entry.msg === 'request completed');
+    expect(requests.map((entry) => [entry.req, entry.res.statusCode])).toEqual([
+      [{ method: 'POST', url: '/api/v1/private/contact/submit' }, 200],
+      [{ method: 'GET', url: '/gift/…' }, 200],
+    ]);
+    expect(requests.every((entry) => typeof entry.responseTime === 'number')).toBe(true);
+    const handled = entries.find((entry) => entry.msg === 'handled');
+    expect(handled.headers.authorization).toBe('[redacted]');
+    expect(handled.headers.cookie).toBe('[redacted]');
+    expect(handled.body).toBe('[redacted]');
+    expect(handled.query).toBe('[redacted]');
+    const log = lines.join('');
+    for (const secret of [
+      token,
+      giftCode,
+      'query-secret',
+      'cookie-secret',
+      '48213',
+      '09121234567',
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
