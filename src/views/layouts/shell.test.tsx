@@ -1,37 +1,28 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiConnection } from '../../app/model/api_connection';
-import type { ApiConnectionController } from '../../app/controller/api_controller';
-import { Navigator } from '../../platform/navigator';
-import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { BackHandler } from '../../platform/back_button';
+import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../main';
+import { installFakePlatform } from '../../test_support/fake_platform';
+import { fakeApi, newNavigator } from '../../test_support/screen_test_kit';
 import { BackRules } from './app_context';
-import type { DialogSpec } from './app_navigator';
 import { ConnectionWidget } from './connection_widget';
 import { homeDialogColor, showMessageDialog, actionDialogColor } from './message_dialog';
 
 function setUp() {
-  let back: BackHandler = () => false;
-  installPlatform({ backButton: { listen: (handler) => ((back = handler), () => undefined) } });
-  const navigator = new Navigator<DialogSpec>('/private/none');
-  const api = {
-    connection: vi.fn(() => new Promise<ApiConnection>(() => undefined)),
-  } as unknown as ApiConnectionController;
+  const fakes = installFakePlatform();
+  const navigator = newNavigator('/private/none');
+  const api = fakeApi();
   const backRules = new BackRules();
   render(<MyApp services={{ navigator, api, backRules }} />);
   const pressBack = () => {
     let taken = false;
     act(() => {
-      taken = back();
+      taken = fakes.pressBack();
     });
     return taken;
   };
-  return { navigator, api, backRules, pressBack };
+  return { navigator, api, backRules, pressBack, appExit: fakes.appExit };
 }
-
-afterEach(() => resetPlatform());
 
 describe('dialogs over a screen', () => {
   it('closes the message dialog by its button, the barrier and the back button', async () => {

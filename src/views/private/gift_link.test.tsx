@@ -3,15 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { GiftLink } from '../../app/model/gift_link';
 import { dialogColors } from '../layouts/message_dialog';
-import { texts } from '../texts';
 import { filterGiftLinks, GiftLinkView, GiftLinkViewState } from './gift_link';
 import {
   answerFirstTick,
   answerRenderedTick,
   connectionWidgetOf,
-  deferred,
   fakeApi,
-  heldCalls,
+  flush,
+  heldService,
   lost,
   messagesOf,
   newNavigator,
@@ -19,8 +18,7 @@ import {
   renderScreen,
   signedOut,
   topOf,
-  type Deferred,
-} from './test_kit';
+} from '../../test_support/screen_test_kit';
 
 const gift = (name: string, point: number, photoUrl = `http://p/${name}.png`) =>
   new GiftLink({ name, title: `عنوان ${name}`, description: `شرح ${name}`, point, photoUrl });
@@ -50,23 +48,16 @@ afterEach(() => vi.useRealTimers());
 function setUp() {
   const navigator = newNavigator('/private/gift');
   const api = fakeApi();
-  const { calls: homeCalls, fn: home } = heldCalls();
-  const giftCalls: { point: string; answer: Deferred<ResultMap> }[] = [];
-  const user = {
-    home,
-    getGiftLink: vi.fn((point: string) => {
-      const answer = deferred<ResultMap>();
-      giftCalls.push({ point, answer });
-      return answer.promise;
-    }),
-  };
+  const { service: user, named } = heldService('home', 'getGiftLink');
+  const homeCalls = named('home');
+  const giftCalls = named('getGiftLink');
   const state = new GiftLinkViewState({ navigator, api, user });
   /** Starts the screen and applies the given home answer at its first tick. */
   const load = (answer: ResultMap = homeAnswer()) => answerFirstTick(state, homeCalls, answer);
   /** Taps "دریافت" and answers the request, when one went out. */
   const redeem = async (answer: ResultMap) => {
     const tap = state._getGiftLink();
-    giftCalls.at(-1)?.answer.resolve(answer);
+    giftCalls.at(-1)?.resolve(answer);
     await tap;
   };
   return { navigator, api, user, homeCalls, giftCalls, state, load, redeem };
@@ -119,10 +110,10 @@ describe('the gift screen load', () => {
     state.start();
     await vi.advanceTimersByTimeAsync(4000);
     homeCalls[0]?.resolve(homeAnswer());
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     state._selectPointsFilter('1,000');
     homeCalls[1]?.resolve(homeAnswer({ total_points: 7 }));
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     expect([state._selectedPointsFilter, state._totalPoints]).toEqual(['500', 7]);
   });
 
@@ -148,13 +139,13 @@ describe('redemption', () => {
   const green = dialogColors.green;
 
   it.each<[string, number, string, ResultMap | null, [string, string][], number]>([
-    ['one point short', 999, '1,000', null, [[texts.notEnoughPoints, red]], 999],
+    ['one point short', 999, '1,000', null, [['شما به امتیاز مورد نیاز دست نیافته اید', red]], 999],
     [
       'exactly enough, success',
       1000,
       '1,000',
       ok({ success: true, total_points: 0 }),
-      [[texts.giftLinkSent, green]],
+      [['لینک هدیه به شماره شما پیامک شد', green]],
       0,
     ],
     [
@@ -162,7 +153,7 @@ describe('redemption', () => {
       600,
       '500',
       ok({ success: false, total_points: 100 }),
-      [[texts.giftLinkSent, green]],
+      [['لینک هدیه به شماره شما پیامک شد', green]],
       100,
     ],
     [
@@ -170,18 +161,39 @@ describe('redemption', () => {
       600,
       '500',
       ok({ success: true, total_points: 100, low_score: true }),
-      [[texts.giftLinkSent, green]],
+      [['لینک هدیه به شماره شما پیامک شد', green]],
       100,
     ],
-    ['low score', 600, '500', ok({ low_score: true }), [[texts.notEnoughPoints, red]], 600],
-    ['a lost connection', 600, '500', lost(), [[texts.connectionFailed, red]], 600],
-    ['an answer with neither group', 600, '500', ok(), [[texts.connectionFailed, red]], 600],
+    [
+      'low score',
+      600,
+      '500',
+      ok({ low_score: true }),
+      [['شما به امتیاز مورد نیاز دست نیافته اید', red]],
+      600,
+    ],
+    [
+      'a lost connection',
+      600,
+      '500',
+      lost(),
+      [['خطا در برقرای ارتباط با پذیرنده. لطفا دوباره تلاش کنید', red]],
+      600,
+    ],
+    [
+      'an answer with neither group',
+      600,
+      '500',
+      ok(),
+      [['خطا در برقرای ارتباط با پذیرنده. لطفا دوباره تلاش کنید', red]],
+      600,
+    ],
   ])('%s', async (_, total, selected, answer, messages, totalAfter) => {
     const { state, load, redeem, giftCalls, navigator } = setUp();
     await load(homeAnswer({ total_points: total }));
     state._selectPointsFilter(selected);
     await redeem(answer ?? ok());
-    expect(giftCalls.map((c) => c.point)).toEqual(answer ? [selected] : []);
+    expect(giftCalls.map((c) => c.args[0])).toEqual(answer ? [selected] : []);
     expect(messagesOf(navigator)).toEqual(messages);
     expect(state._totalPoints).toBe(totalAfter);
     expect(state._requestInProgress).toBe(false);
@@ -197,7 +209,7 @@ describe('redemption', () => {
     void state._getGiftLink();
     expect(giftCalls).toHaveLength(1);
     expect(state._requestInProgress).toBe(true);
-    giftCalls[0]?.answer.resolve(lost());
+    giftCalls[0]?.resolve(lost());
     await first;
     void state._getGiftLink();
     expect(giftCalls).toHaveLength(2);
@@ -227,12 +239,12 @@ describe('GiftLinkView', () => {
     expect(screen.getByRole('status').textContent).toBe('');
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      texts.a11yBack,
+      'بازگشت به خانه',
     ]);
     await answer(homeAnswer({ total_points: 12345 }));
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(texts.giftsTitle);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('جوایز نقدی');
     expect(screen.getByText('12345')).toBeVisible();
-    const select = screen.getByRole('combobox', { name: texts.a11yPointsFilter });
+    const select = screen.getByRole('combobox', { name: 'امتیاز جایزه' });
     expect(select).toHaveValue('500');
     expect(
       within(select)
@@ -241,9 +253,9 @@ describe('GiftLinkView', () => {
     ).toEqual(['500', '1,000']);
     const cards = screen.getAllByRole('listitem');
     expect(cards.map((c) => within(c).getByRole('heading').textContent)).toEqual(['a500', 'c500']);
-    expect(
-      within(cards[0]!).getByRole('button', { name: texts.redeem }),
-    ).toHaveAccessibleDescription('عنوان a500 شرح a500');
+    expect(within(cards[0]!).getByRole('button', { name: 'دریافت' })).toHaveAccessibleDescription(
+      'عنوان a500 شرح a500',
+    );
   });
 
   it('lists the gifts of a picked value; a gift without picture shows its name alone', async () => {
@@ -263,7 +275,7 @@ describe('GiftLinkView', () => {
     const { navigator, pressBack } = show();
     pressBack();
     expect(topOf(navigator)).toBe('/private/gift');
-    await act(async () => screen.getByRole('button', { name: texts.a11yBack }).click());
+    await act(async () => screen.getByRole('button', { name: 'بازگشت به خانه' }).click());
     expect(topOf(navigator)).toBe('/private/home');
   });
 });

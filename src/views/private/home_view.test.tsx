@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeView } from './home_view';
 import { harness, playing, ready } from './home_view_test_kit';
-import { renderScreen, topOf } from './test_kit';
+import { renderScreen, topOf } from '../../test_support/screen_test_kit';
 
 /** What the home screen shows when, found by text and role. */
 

@@ -1,17 +1,14 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
-import type { VideoPlayer, VideoPlayerValue } from '../../platform/video_player';
-import { dialogColors } from '../layouts/message_dialog';
-import { texts } from '../texts';
-import { TutorialView, TutorialViewState } from './tutorial_view';
+import { fakePlayers } from '../../test_support/fake_platform';
 import {
   answerFirstTick,
   answerRenderedTick,
   connectionWidgetOf,
-  deferred,
   fakeApi,
-  heldCalls,
+  flush,
+  heldService,
   lost,
   messagesOf,
   newNavigator,
@@ -19,49 +16,9 @@ import {
   renderScreen,
   signedOut,
   topOf,
-} from './test_kit';
-
-/** A player whose initialisation, position and flags the test controls. */
-class FakePlayer implements VideoPlayer {
-  value: VideoPlayerValue = {
-    isInitialized: false,
-    isPlaying: false,
-    isBuffering: false,
-    isCompleted: false,
-    errorDescription: null,
-    duration: 30,
-    aspectRatio: 16 / 9,
-  };
-  readonly init = deferred<void>();
-  readonly play = vi.fn(async () => undefined);
-  readonly pause = vi.fn(async () => undefined);
-  readonly seekTo = vi.fn(async (_seconds: number) => undefined);
-  readonly release = vi.fn();
-  nextPosition: number | null = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(readonly url: string) {}
-
-  initialize(): Promise<void> {
-    return this.init.promise;
-  }
-
-  position(): Promise<number | null> {
-    return Promise.resolve(this.nextPosition);
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  attachView(): void {}
-
-  set(change: Partial<VideoPlayerValue>): void {
-    this.value = { ...this.value, ...change };
-    for (const listener of [...this._listeners]) listener();
-  }
-}
+} from '../../test_support/screen_test_kit';
+import { dialogColors } from '../layouts/message_dialog';
+import { TutorialView, TutorialViewState } from './tutorial_view';
 
 const tutorial = (url = 'http://v/tutorial.mp4', text = 'متن آموزش') => ok({ url, text });
 
@@ -71,20 +28,13 @@ afterEach(() => vi.useRealTimers());
 function setUp() {
   const navigator = newNavigator('/private/tutorial');
   const api = fakeApi();
-  const { calls, fn: getTutorial } = heldCalls();
-  const settings = { getTutorial };
-  const players: FakePlayer[] = [];
-  const videoPlayers = vi.fn((url: string) => {
-    const player = new FakePlayer(url);
-    players.push(player);
-    return player;
-  });
+  const { service: settings, calls } = heldService('getTutorial');
+  const { factory: videoPlayers, players } = fakePlayers();
   const state = new TutorialViewState({ navigator, api, settings, videoPlayers });
   /** Starts the screen, answers its first tick and lets the player initialise. */
   const load = async (answer: ResultMap = tutorial()) => {
     await answerFirstTick(state, calls, answer);
-    players.at(-1)?.init.resolve();
-    await vi.advanceTimersByTimeAsync(0);
+    await players.at(-1)?.ready({ duration: 30, aspectRatio: 16 / 9 });
   };
   /** Runs the failure button and answers its request. */
   const refetch = async (answer: ResultMap) => {
@@ -138,7 +88,7 @@ describe('the tutorial load', () => {
     await vi.advanceTimersByTimeAsync(4000);
     calls[0]?.resolve(tutorial('a'));
     calls[1]?.resolve(tutorial('b'));
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     expect(players.map((p) => p.url)).toEqual(['a', 'b']);
     expect(players[0]?.release).toHaveBeenCalledOnce();
     expect(state._videoPlayerController).toBe(players[1]);
@@ -198,7 +148,7 @@ describe('the failure button', () => {
     await load(tutorial('a', 'متن'));
     await refetch(answer);
     expect(messagesOf(navigator)).toEqual(
-      dialog ? [[texts.connectionFailed, dialogColors.red]] : [],
+      dialog ? [['خطا در برقرای ارتباط با پذیرنده. لطفا دوباره تلاش کنید', dialogColors.red]] : [],
     );
     expect([state._videoUrl, state._textNote, players.length]).toEqual(['a', 'متن', 1]);
     expect(state._requestInProgress).toBe(false);
@@ -225,7 +175,7 @@ describe('the failure button', () => {
     state._pauseVideo();
     state._backVideo();
     state._setFullScreen(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     expect([player.play, player.pause, player.seekTo].map((f) => f.mock.calls.length)).toEqual([
       0, 0, 0,
     ]);
@@ -274,9 +224,9 @@ describe('the tutorial player', () => {
     await load();
     const player = players[0]!;
     state._startVideo();
-    player.nextPosition = position;
+    player.positionSeconds = position;
     state._backVideo();
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     expect(player.seekTo.mock.calls).toEqual(target === null ? [] : [[target]]);
   });
 
@@ -308,17 +258,17 @@ describe('TutorialView', () => {
 
   it('shows the empty boxes, then the start mark and the text; full screen hides the bar and the text', async () => {
     const { answer, state } = show();
-    expect(screen.getByRole('status', { name: texts.a11yLoading })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: texts.a11yStart })).toBeNull();
+    expect(screen.getByRole('status', { name: 'در حال بارگذاری' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'شروع پخش' })).toBeNull();
     await answer(tutorial('u', 'بند یک\nبند دو'));
     expect(screen.getByRole('article').textContent).toBe('بند یک\nبند دو');
-    await act(async () => screen.getByRole('button', { name: texts.a11yStart }).click());
-    expect(screen.getByRole('button', { name: texts.a11yPause })).toBeInTheDocument();
-    await act(async () => screen.getByRole('button', { name: texts.a11yFullScreen }).click());
+    await act(async () => screen.getByRole('button', { name: 'شروع پخش' }).click());
+    expect(screen.getByRole('button', { name: 'توقف' })).toBeInTheDocument();
+    await act(async () => screen.getByRole('button', { name: 'تمام صفحه' }).click());
     expect(state._fullScreen).toBe(true);
     expect(screen.queryByRole('banner')).toBeNull();
     expect(screen.queryByRole('article')).toBeNull();
-    expect(screen.getByRole('button', { name: texts.a11yExitFullScreen })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'خروج از تمام صفحه' })).toBeInTheDocument();
   });
 
   it('the back button leaves full screen first, then leads home', async () => {
@@ -337,7 +287,9 @@ describe('TutorialView', () => {
     act(() => state._setFullScreen(true));
     act(() => players[0]?.set({ errorDescription: 'network' }));
     expect(state._fullScreen).toBe(false);
-    await act(async () => screen.getByRole('button', { name: texts.a11yRetryVideo }).click());
+    await act(async () =>
+      screen.getByRole('button', { name: 'تلاش دوباره برای پخش ویدیو' }).click(),
+    );
     expect(settings.getTutorial).toHaveBeenCalledTimes(2);
   });
 });

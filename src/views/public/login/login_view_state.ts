@@ -13,7 +13,10 @@ import { mobileMaskFormatter } from './mobile_mask';
 export interface LoginDeps {
   navigator: AppNavigator;
   api: ApiConnectionController;
-  login: LoginController;
+  login: Pick<
+    LoginController,
+    'checkLoginType' | 'sendActivationCode' | 'loginCompleted' | 'registerCompleted'
+  >;
 }
 
 export const COUNTDOWN_SECONDS = 120;

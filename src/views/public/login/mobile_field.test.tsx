@@ -1,7 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { texts } from '../../texts';
 import { TextEditingController } from './editing';
 import { MobileField } from './mobile_field';
 import { mobileMaskFormatter } from './mobile_mask';
@@ -11,7 +10,9 @@ function setup(initial = '') {
   controller.text = initial;
   const formatter = mobileMaskFormatter();
   const view = render(<MobileField controller={controller} formatter={formatter} />);
-  const field = screen.getByRole('textbox', { name: texts.mobileHint }) as HTMLInputElement;
+  const field = screen.getByRole('textbox', {
+    name: 'شماره موبایل خود را وارد کنید',
+  }) as HTMLInputElement;
   return { controller, formatter, field, view, user: userEvent.setup() };
 }
 
@@ -75,7 +76,7 @@ describe('mobile mask', () => {
     const t = setup('0912 345');
     expect(t.field).toHaveAttribute('dir', 'ltr');
     expect(t.field).toHaveAttribute('inputmode', 'numeric');
-    expect(t.field).toHaveAttribute('placeholder', texts.mobileHint);
+    expect(t.field).toHaveAttribute('placeholder', 'شماره موبایل خود را وارد کنید');
     expect(t.field.value).toBe('0912 345');
     expect(t.field).toHaveFocus();
   });
