@@ -10,6 +10,12 @@ import {
   stackOf,
   topOf,
 } from '../../test_support/screen_test_kit';
+import { fakePlayers } from '../../test_support/fake_platform';
+import { heldService, ok, signedOut } from '../../test_support/screen_test_kit';
+import { AboutViewState } from '../private/about_view';
+import { GiftLinkViewState } from '../private/gift_link';
+import { harness, homeData } from '../private/home_view_test_kit';
+import { TutorialViewState } from '../private/tutorial_view';
 import type { AppNavigator } from './app_navigator';
 import { LoopScreenState } from './screen_state';
 import { WelcomeViewState } from '../public/welcome_view';
@@ -23,7 +29,6 @@ const reachable = (overrides: Partial<ApiConnectionController> = {}) =>
 class SampleState extends LoopScreenState<SampleState> {
   protected readonly _loopPeriodMs = 2000;
   protected readonly _dialogRoute = '/private/home';
-  _dataLoaded = false;
   _value = '';
   calls: ReturnType<typeof deferred<ResultMap>>[] = [];
 
@@ -210,6 +215,98 @@ describe('the load loop', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(state.calls).toHaveLength(1);
     expect(topOf(navigator)).toBe('/');
+  });
+});
+
+describe('a load answer after the screen has loaded', () => {
+  /** Each loop screen with its load calls, two usable answers, and what it shows of them. */
+  const screens = {
+    home: () => {
+      const h = harness();
+      return {
+        state: h.state,
+        api: h.api,
+        navigator: h.navigator,
+        calls: h.named('home'),
+        first: ok(homeData()),
+        second: ok(
+          homeData({ video_token: 'tok-2', video_url: 'https://m/t2.mp4', today_points: 9 }),
+        ),
+        shown: () => [
+          h.state._videoToken,
+          h.state._todayPoints,
+          h.players.length,
+          h.player().released,
+        ],
+      };
+    },
+    gift: () => {
+      const api = reachable();
+      const { service: user, named } = heldService('home', 'getGiftLink');
+      const state = new GiftLinkViewState({ navigator, api, user });
+      const answer = (total: number, filter: string[]) =>
+        ok({ video_token: 'v', total_points: total, points_filter: filter, gift_links: [] });
+      return {
+        state,
+        api,
+        navigator,
+        calls: named('home'),
+        first: answer(700, ['500', '1,000']),
+        second: answer(9, ['1,000']),
+        shown: () => [state._totalPoints, state._pointsFilter, state._selectedPointsFilter],
+      };
+    },
+    tutorial: () => {
+      const api = reachable();
+      const { service: settings, named } = heldService('getTutorial');
+      const { factory: videoPlayers, players } = fakePlayers();
+      const state = new TutorialViewState({ navigator, api, settings, videoPlayers });
+      return {
+        state,
+        api,
+        navigator,
+        calls: named('getTutorial'),
+        first: ok({ url: 'https://m/a.mp4', text: 'یک' }),
+        second: ok({ url: 'https://m/b.mp4', text: 'دو' }),
+        shown: () => [state._videoUrl, state._textNote, players.map((p) => [p.url, p.released])],
+      };
+    },
+    about: () => {
+      const api = reachable();
+      const { service: settings, named } = heldService('getTutorial');
+      const state = new AboutViewState({ navigator, api, settings });
+      return {
+        state,
+        api,
+        navigator,
+        calls: named('getTutorial'),
+        first: ok({ url: 'u', text: 'یک' }),
+        second: ok({ url: 'u', text: 'دو' }),
+        shown: () => [state._textNote],
+      };
+    },
+  };
+
+  it.each(
+    Object.keys(screens).flatMap((screen) => [
+      [screen as keyof typeof screens, 'a second usable answer'],
+      [screen as keyof typeof screens, 'a sign-out'],
+    ]),
+  )('%s: %s changes nothing', async (screen, later) => {
+    const { state, api, navigator, calls, first, second, shown } = screens[screen]();
+    const route = topOf(navigator);
+    state.start();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(calls).toHaveLength(2);
+    calls[0]?.resolve(first);
+    await flush();
+    expect(state._dataLoaded).toBe(true);
+    const loaded = JSON.stringify(shown());
+    calls[1]?.resolve(later === 'a sign-out' ? signedOut() : second);
+    await flush();
+    expect(JSON.stringify(shown())).toBe(loaded);
+    expect(api.removeApiToken).not.toHaveBeenCalled();
+    expect(topOf(navigator)).toBe(route);
   });
 });
 

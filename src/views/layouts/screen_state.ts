@@ -84,6 +84,8 @@ export interface LoopDeps {
 export abstract class LoopScreenState<S = unknown> extends ScreenState<S> {
   _loadAttempts = 0;
   _checkInternetConnectionTime: Timer | null = null;
+  /** A load answer has been applied: the main body replaces the loading body. */
+  _dataLoaded = false;
   _mediaQuerySizeWidth = 0;
   _mediaQuerySizeHeight = 0;
 
@@ -143,9 +145,13 @@ export abstract class LoopScreenState<S = unknown> extends ScreenState<S> {
    * The load-tick reaction: 500 does nothing; 401 with a token change stops the loop and signs
    * out; an answer with the expected key is applied, with the loop stopped and the screen marked
    * loaded, in one update. `apply` returns the screen's data fields and throws on a wrong type.
+   *
+   * Ticks do not wait for one another, so on a slow service several attempts are in flight. Only
+   * the first usable answer is applied: a later one would replace what the user is already using
+   * (a teaser half watched, a chosen points value), so once loaded, later answers change nothing.
    */
   protected _applyLoad(result: ResultMap, expectedKey: string, apply: () => Partial<S>): boolean {
-    if (this.isClosed) return false;
+    if (this.isClosed || this._dataLoaded) return false;
     const connection = result.get('apiConnection');
     if (!(connection instanceof ApiConnection) || connection._httpStatusCode === 500) return false;
     if (connection.isSignedOut) {

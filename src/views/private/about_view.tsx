@@ -17,7 +17,6 @@ export class AboutViewState extends LoopScreenState<AboutViewState> {
   // A successful retry opens the tutorial, which shows the same text with its video.
   protected readonly _dialogRoute = '/private/tutorial';
   readonly _screenKey = Symbol('about');
-  _dataLoaded = false;
   _textNote: string | undefined = undefined;
 
   constructor(private readonly _aboutDeps: AboutDeps) {

@@ -105,7 +105,7 @@ describe('the gift screen load', () => {
     expect(user.home).toHaveBeenCalledTimes(2);
   });
 
-  it('a later answer applied again puts the selection back on the first value', async () => {
+  it('a later answer of an overlapping tick keeps the value the user picked', async () => {
     const { state, homeCalls } = setUp();
     state.start();
     await vi.advanceTimersByTimeAsync(4000);
@@ -114,7 +114,7 @@ describe('the gift screen load', () => {
     state._selectPointsFilter('1,000');
     homeCalls[1]?.resolve(homeAnswer({ total_points: 7 }));
     await flush();
-    expect([state._selectedPointsFilter, state._totalPoints]).toEqual(['500', 7]);
+    expect([state._selectedPointsFilter, state._totalPoints]).toEqual(['1,000', 1000]);
   });
 
   it('a sign-out during the load forgets the token and opens sign-in', async () => {

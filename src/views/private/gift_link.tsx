@@ -34,7 +34,6 @@ export class GiftLinkViewState extends LoopScreenState<GiftLinkViewState> {
   protected readonly _dialogRoute = '/private/home';
   readonly _screenKey = Symbol('gift');
   _selectedPointsFilter = '';
-  _dataLoaded = false;
   _requestInProgress = false;
   _totalPoints = 0;
   _pointsFilter: readonly string[] = ['500', '1,000'];

@@ -53,7 +53,6 @@ export class HomeViewState extends LoopScreenState<HomeViewState> implements Vid
   _currentOrientation: Orientation = 'portrait';
   readonly _screenKey = Symbol('home');
   _selectedMenuIndex = 0;
-  _dataLoaded = false;
   _videoUrl: string | undefined = undefined;
   _videoPlaying = false;
   _showPlayOverlay = true;

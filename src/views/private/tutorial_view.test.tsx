@@ -82,16 +82,16 @@ describe('the tutorial load', () => {
     expect([state._dataLoaded, state._textNote]).toEqual([true, '']);
   });
 
-  it('a second successful answer of overlapping ticks makes a new player and releases the first', async () => {
+  it('a second successful answer of overlapping ticks makes no second player', async () => {
     const { state, calls, players } = setUp();
     state.start();
     await vi.advanceTimersByTimeAsync(4000);
     calls[0]?.resolve(tutorial('a'));
     calls[1]?.resolve(tutorial('b'));
     await flush();
-    expect(players.map((p) => p.url)).toEqual(['a', 'b']);
-    expect(players[0]?.release).toHaveBeenCalledOnce();
-    expect(state._videoPlayerController).toBe(players[1]);
+    expect(players.map((p) => p.url)).toEqual(['a']);
+    expect(players[0]?.release).not.toHaveBeenCalled();
+    expect(state._videoPlayerController).toBe(players[0]);
   });
 
   it('a sign-out forgets the token and opens sign-in', async () => {

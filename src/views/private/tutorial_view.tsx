@@ -40,7 +40,6 @@ export class TutorialViewState
   protected readonly _dialogRoute = '/private/tutorial';
   _currentOrientation: Orientation = 'portrait';
   readonly _screenKey = Symbol('tutorial');
-  _dataLoaded = false;
   _videoUrl: string | undefined = undefined;
   _textNote: string | undefined = undefined;
   _videoPlaying = false;
