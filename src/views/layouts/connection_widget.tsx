@@ -6,6 +6,14 @@ import type { AppNavigator } from './app_navigator';
 import { Spinner } from './spinner';
 import styles from './connection_widget.module.css';
 
+/** What a successful retry of the connection dialog does. */
+export const NavigationMode = {
+  /** Open the dialog's route in the dialog's place. */
+  replace: 2,
+  /** Only close the dialog (the sign-in screen's choice). */
+  close: 3,
+} as const;
+
 /**
  * The dialog that says the service cannot be reached. Made for one opening; retry probes the
  * service and, once it answers, either opens the given route in the dialog's place (mode 2) or
@@ -50,7 +58,7 @@ export class ConnectionWidget {
     }
     const navigator = this._context;
     if (this._entryId === null || !navigator.has(this._entryId)) return;
-    if (this._navigationMode === 2) {
+    if (this._navigationMode === NavigationMode.replace) {
       // The dialog is the topmost route: the fresh screen takes its place.
       navigator.replace(this._routeName);
     } else {

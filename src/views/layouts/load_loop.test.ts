@@ -17,7 +17,7 @@ import { GiftLinkViewState } from '../private/gift_link';
 import { harness, homeData } from '../private/home_view_test_kit';
 import { TutorialViewState } from '../private/tutorial_view';
 import type { AppNavigator } from './app_navigator';
-import { LoopScreenState } from './screen_state';
+import { LoadScreenState } from './screen_state';
 import { WelcomeViewState } from '../public/welcome_view';
 import { ConnectionWidget } from './connection_widget';
 
@@ -26,7 +26,7 @@ const reachable = (overrides: Partial<ApiConnectionController> = {}) =>
   fakeApi({ connection: async () => ApiConnection.publicAnswered(), ...overrides });
 
 /** A data screen with a load step that the test answers. */
-class SampleState extends LoopScreenState<SampleState> {
+class SampleState extends LoadScreenState<SampleState> {
   protected readonly _loopPeriodMs = 2000;
   protected readonly _dialogRoute = '/private/home';
   _value = '';
@@ -260,7 +260,7 @@ describe('a load answer after the screen has loaded', () => {
       const api = reachable();
       const { service: settings, named } = heldService('getTutorial');
       const { factory: videoPlayers, players } = fakePlayers();
-      const state = new TutorialViewState({ navigator, api, settings, videoPlayers });
+      const state = new TutorialViewState({ navigator, api, settings, players: videoPlayers });
       return {
         state,
         api,

@@ -3,15 +3,21 @@ import { ApiConnection } from '../../app/model/api_connection';
 import type { ApiConnectionController } from '../../app/controller/api_controller';
 import type { AppNavigator } from './app_navigator';
 import { LOGIN_ROUTE } from './app_navigator';
-import { ConnectionWidget } from './connection_widget';
+import { ConnectionWidget, NavigationMode } from './connection_widget';
 
 export type Timer = ReturnType<typeof setInterval>;
+
+/** The display's size in logical pixels. */
+export interface Metrics {
+  width: number;
+  height: number;
+}
 
 /**
  * The state of one screen: its fields under their own names, its timers and its operations. A
  * view subscribes to it and draws it; every setState is one update and at most one redraw.
  */
-export abstract class ScreenState<S = unknown> {
+export abstract class ScreenState<S> {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private _isClosed = false;
@@ -34,13 +40,20 @@ export abstract class ScreenState<S = unknown> {
 
   /** Applies one update; a closed screen ignores it, so late answers are dropped. */
   setState(change: Partial<S>): void {
+    this._assign(change);
+  }
+
+  /**
+   * The update itself. A base class passes its own fields here, checked with
+   * `satisfies Partial<ItsClass>`: `Partial<S>` cannot take them, as a screen may narrow a field.
+   */
+  protected _assign(change: object): void {
     if (this._isClosed) return;
     let visible = false;
     const silent = this._silentFields;
-    const fields = this as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(change)) {
-      if (!Object.is(fields[key], value)) {
-        fields[key] = value;
+      if (!Object.is(Reflect.get(this, key), value)) {
+        Reflect.set(this, key, value);
         if (!silent.has(key)) visible = true;
       }
     }
@@ -81,11 +94,9 @@ export interface LoopDeps {
  * A screen that repeats its load every period until it succeeds, and opens the connection dialog
  * at the fifth tick. Ticks do not wait for earlier attempts.
  */
-export abstract class LoopScreenState<S = unknown> extends ScreenState<S> {
+export abstract class LoopScreenState<S> extends ScreenState<S> {
   _loadAttempts = 0;
   _checkInternetConnectionTime: Timer | null = null;
-  /** A load answer has been applied: the main body replaces the loading body. */
-  _dataLoaded = false;
   _mediaQuerySizeWidth = 0;
   _mediaQuerySizeHeight = 0;
 
@@ -110,18 +121,26 @@ export abstract class LoopScreenState<S = unknown> extends ScreenState<S> {
     super.close();
   }
 
+  /** The display's size in logical pixels, from the view whenever it changes. */
+  _setMediaQuery(metrics: Metrics): void {
+    this._assign({
+      _mediaQuerySizeWidth: metrics.width,
+      _mediaQuerySizeHeight: metrics.height,
+    } satisfies Partial<LoopScreenState<S>>);
+  }
+
   protected _loopTick(): void {
-    this.setState({ _loadAttempts: this._loadAttempts + 1 } as unknown as Partial<S>);
+    this._assign({ _loadAttempts: this._loadAttempts + 1 } satisfies Partial<LoopScreenState<S>>);
     if (this._loadAttempts >= 5) {
-      this.setState({
+      this._assign({
         _checkInternetConnectionTime: cancelTimer(this._checkInternetConnectionTime),
         _loadAttempts: 0,
-      } as unknown as Partial<S>);
+      } satisfies Partial<LoopScreenState<S>>);
       void new ConnectionWidget(
         this._deps.navigator,
         this._mediaQuerySizeWidth,
         this._dialogRoute,
-        2,
+        NavigationMode.replace,
         this._deps.api,
       ).buildDialog();
       return;
@@ -134,6 +153,15 @@ export abstract class LoopScreenState<S = unknown> extends ScreenState<S> {
   protected _stopLoop(): void {
     this._checkInternetConnectionTime = cancelTimer(this._checkInternetConnectionTime);
   }
+}
+
+/**
+ * A loop screen that shows service data: its loading body until the first usable answer, then
+ * its main body.
+ */
+export abstract class LoadScreenState<S> extends LoopScreenState<S> {
+  /** A load answer has been applied: the main body replaces the loading body. */
+  _dataLoaded = false;
 
   /** The signed-out reaction: forget the token and open sign-in, both at once. */
   protected _signOut(): void {
@@ -161,12 +189,14 @@ export abstract class LoopScreenState<S = unknown> extends ScreenState<S> {
     }
     if (result.get(expectedKey) == null) return false;
     const data = apply();
-    this.setState({
+    this._assign({
       ...data,
-      _checkInternetConnectionTime: cancelTimer(this._checkInternetConnectionTime),
-      _loadAttempts: 0,
-      _dataLoaded: true,
-    } as unknown as Partial<S>);
+      ...({
+        _checkInternetConnectionTime: cancelTimer(this._checkInternetConnectionTime),
+        _loadAttempts: 0,
+        _dataLoaded: true,
+      } satisfies Partial<LoadScreenState<S>>),
+    });
     return true;
   }
 }

@@ -3,7 +3,7 @@ import { expectString } from '../../app/controller/request_envelope';
 import { useApp, useBackRule, useMediaQuery, useScreenState } from '../layouts/app_context';
 import { HOME_ROUTE } from '../layouts/app_navigator';
 import { ScreenFrame } from '../layouts/screen_frame';
-import { LoopScreenState, type LoopDeps } from '../layouts/screen_state';
+import { LoadScreenState, type LoopDeps } from '../layouts/screen_state';
 import { texts } from '../texts';
 import styles from './about_view.module.css';
 
@@ -12,11 +12,10 @@ export interface AboutDeps extends LoopDeps {
 }
 
 /** The about text, borrowed from the tutorial answer; loaded once by the 2 s loop. */
-export class AboutViewState extends LoopScreenState<AboutViewState> {
+export class AboutViewState extends LoadScreenState<AboutViewState> {
   protected readonly _loopPeriodMs = 2000;
   // A successful retry opens the tutorial, which shows the same text with its video.
   protected readonly _dialogRoute = '/private/tutorial';
-  readonly _screenKey = Symbol('about');
   _textNote: string | undefined = undefined;
 
   constructor(private readonly _aboutDeps: AboutDeps) {
@@ -39,9 +38,7 @@ export function AboutView({ state: given }: { state?: AboutViewState }) {
   const state = useScreenState(
     () => given ?? new AboutViewState({ navigator, api, settings: new SettingController() }),
   );
-  const { width, height } = useMediaQuery();
-  state._mediaQuerySizeWidth = width;
-  state._mediaQuerySizeHeight = height;
+  useMediaQuery(state);
   useBackRule(() => navigator.replace(HOME_ROUTE));
   return (
     <ScreenFrame backArrow>

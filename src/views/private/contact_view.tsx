@@ -7,32 +7,11 @@ import { useApp, useBackRule, useScreenState } from '../layouts/app_context';
 import { HOME_ROUTE, LOGIN_ROUTE, type AppNavigator } from '../layouts/app_navigator';
 import { actionDialogColor, showMessageDialog } from '../layouts/message_dialog';
 import { ScreenFrame } from '../layouts/screen_frame';
+import { FocusNode, TextEditingController, unfocusScreen } from '../layouts/editing';
 import { ScreenState } from '../layouts/screen_state';
 import { Spinner } from '../layouts/spinner';
 import { texts } from '../texts';
 import styles from './contact_view.module.css';
-
-/** The editing state of one text field: its current text. */
-export class TextFieldController {
-  text = '';
-}
-
-/** Lets the state move the keyboard focus without holding the element itself. */
-export class FocusHandle {
-  private _element: HTMLElement | null = null;
-
-  readonly attach = (element: HTMLElement | null): void => {
-    this._element = element;
-  };
-
-  requestFocus(): void {
-    this._element?.focus();
-  }
-
-  release(): void {
-    this._element = null;
-  }
-}
 
 export interface ContactDeps {
   navigator: AppNavigator;
@@ -42,15 +21,14 @@ export interface ContactDeps {
 
 /** The support form: a title and a message, checked on the button and sent once at a time. */
 export class ContactViewState extends ScreenState<ContactViewState> {
-  readonly _screenKey = Symbol('contact');
   _requestInProgress = false;
-  _titleController = new TextFieldController();
-  _messageController = new TextFieldController();
+  readonly _titleController = new TextEditingController();
+  readonly _messageController = new TextEditingController();
   _titleError: string | null = null;
   _titleText = '';
   _messageError: string | null = null;
   _messageText = '';
-  _focusTitle: FocusHandle | null = null;
+  _focusTitle: FocusNode | null = null;
 
   constructor(private readonly _deps: ContactDeps) {
     super();
@@ -58,7 +36,7 @@ export class ContactViewState extends ScreenState<ContactViewState> {
 
   override start(): void {
     super.start();
-    this._focusTitle = new FocusHandle();
+    this._focusTitle = new FocusNode();
   }
 
   override close(): void {
@@ -68,12 +46,12 @@ export class ContactViewState extends ScreenState<ContactViewState> {
   }
 
   _setTitle(text: string): void {
-    this._titleController.text = text;
+    this._titleController.setText(text);
     this.redraw();
   }
 
   _setMessage(text: string): void {
-    this._messageController.text = text;
+    this._messageController.setText(text);
     this.redraw();
   }
 
@@ -94,7 +72,7 @@ export class ContactViewState extends ScreenState<ContactViewState> {
       _titleText: this._titleController.text,
       _messageText: this._messageController.text,
     });
-    dropKeyboardFocus();
+    unfocusScreen();
     await this._submitMessage();
   }
 
@@ -114,8 +92,8 @@ export class ContactViewState extends ScreenState<ContactViewState> {
     if (status !== 500 && result.has('success')) {
       this._showDialogStyle1(texts.messageSent, 2);
       // The form is emptied behind the open dialog, ready for another message.
-      this._titleController.text = '';
-      this._messageController.text = '';
+      this._titleController.setText('');
+      this._messageController.setText('');
       // A message was sent, so _titleText is not empty and this update redraws the fields too.
       this.setState({ _titleText: '', _messageText: '', _titleError: null, _messageError: null });
       return;
@@ -126,13 +104,6 @@ export class ContactViewState extends ScreenState<ContactViewState> {
   _showDialogStyle1(message: string, kind: number): void {
     showMessageDialog(this._deps.navigator, message, actionDialogColor(kind));
   }
-}
-
-/** Closes the on-screen keyboard by taking the focus from whichever field holds it. */
-function dropKeyboardFocus(): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
 export function ContactView({ state: given }: { state?: ContactViewState }) {

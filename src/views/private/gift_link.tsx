@@ -7,7 +7,7 @@ import { GiftLink } from '../../app/model/gift_link';
 import { useApp, useBackRule, useMediaQuery, useScreenState } from '../layouts/app_context';
 import { actionDialogColor, showMessageDialog } from '../layouts/message_dialog';
 import { ScreenFrame } from '../layouts/screen_frame';
-import { LoopScreenState, type LoopDeps } from '../layouts/screen_state';
+import { LoadScreenState, type LoopDeps } from '../layouts/screen_state';
 import { texts } from '../texts';
 import styles from './gift_link.module.css';
 
@@ -28,11 +28,10 @@ export function filterGiftLinks(giftLinks: readonly GiftLink[], selected: string
  * The gift catalogue: loaded through the home call by the 2 s loop, filtered by the chosen points
  * value, and redeemed one request at a time.
  */
-export class GiftLinkViewState extends LoopScreenState<GiftLinkViewState> {
+export class GiftLinkViewState extends LoadScreenState<GiftLinkViewState> {
   protected readonly _loopPeriodMs = 2000;
   // A successful retry opens home, not this screen.
   protected readonly _dialogRoute = '/private/home';
-  readonly _screenKey = Symbol('gift');
   _selectedPointsFilter = '';
   _requestInProgress = false;
   _totalPoints = 0;
@@ -136,9 +135,7 @@ export function GiftLinkView({ state: given }: { state?: GiftLinkViewState }) {
   const state = useScreenState(
     () => given ?? new GiftLinkViewState({ navigator, api, user: new UserController() }),
   );
-  const { width, height } = useMediaQuery();
-  state._mediaQuerySizeWidth = width;
-  state._mediaQuerySizeHeight = height;
+  useMediaQuery(state);
   // The system back button opens the gift screen afresh; only the arrow leads home.
   useBackRule(() => navigator.replace(GIFT_ROUTE));
   return (

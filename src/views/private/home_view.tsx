@@ -28,10 +28,7 @@ export function HomeView({ state: given }: { state?: HomeViewState }) {
         visibility: platform().appVisibility,
       }),
   );
-  const { width, height } = useMediaQuery();
-  state._mediaQuerySizeWidth = width;
-  state._mediaQuerySizeHeight = height;
-  state._currentOrientation = width > height ? 'landscape' : 'portrait';
+  useMediaQuery(state);
   useBackRule(() => state._onBack());
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuId = useId();
@@ -39,7 +36,6 @@ export function HomeView({ state: given }: { state?: HomeViewState }) {
   const full = state._dataLoaded && state._fullScreen;
   return (
     <ScreenFrame
-      key={String(state._screenKey.description)}
       showBar={!full}
       leading={
         <button

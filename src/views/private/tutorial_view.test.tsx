@@ -30,7 +30,7 @@ function setUp() {
   const api = fakeApi();
   const { service: settings, calls } = heldService('getTutorial');
   const { factory: videoPlayers, players } = fakePlayers();
-  const state = new TutorialViewState({ navigator, api, settings, videoPlayers });
+  const state = new TutorialViewState({ navigator, api, settings, players: videoPlayers });
   /** Starts the screen, answers its first tick and lets the player initialise. */
   const load = async (answer: ResultMap = tutorial()) => {
     await answerFirstTick(state, calls, answer);
@@ -212,6 +212,22 @@ describe('the tutorial player', () => {
     state._pauseVideo();
     expect(player.pause).toHaveBeenCalledOnce();
     expect([state._videoPlaying, state._videoTimer]).toEqual([false, null]);
+  });
+
+  it('a player error while playing in full screen stops the timer, as at home', async () => {
+    const { state, load, players } = setUp();
+    await load();
+    state._startVideo();
+    state._setFullScreen(true);
+    players[0]?.set({ isPlaying: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    players[0]?.set({ isPlaying: false, errorDescription: 'network error' });
+    expect([state._videoTimer, state._videoPlaying, state._fullScreen]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each<[number | null, number | null]>([

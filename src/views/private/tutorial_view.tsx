@@ -2,63 +2,34 @@ import { SettingController } from '../../app/controller/private/setting_controll
 import { expectString } from '../../app/controller/request_envelope';
 import { ApiConnection, type ResultMap } from '../../app/model/api_connection';
 import { platform } from '../../platform/platform';
-import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player';
 import { useApp, useBackRule, useMediaQuery, useScreenState } from '../layouts/app_context';
 import { HOME_ROUTE } from '../layouts/app_navigator';
 import { dialogColors, showMessageDialog } from '../layouts/message_dialog';
 import { ScreenFrame } from '../layouts/screen_frame';
-import { cancelTimer, LoopScreenState, type LoopDeps, type Timer } from '../layouts/screen_state';
 import { StartMark } from '../layouts/start_mark';
-import {
-  backTarget,
-  startVideoInit,
-  VideoPanel,
-  type FutureVideoInit,
-  type Orientation,
-  type VideoPanelState,
-} from '../layouts/video_panel';
+import { VideoPanel, type VideoPanelState } from '../layouts/video_panel';
+import { VideoScreenState, type VideoDeps } from '../layouts/video_screen_state';
 import { texts } from '../texts';
 import styles from './tutorial_view.module.css';
 
-export interface TutorialDeps extends LoopDeps {
+export interface TutorialDeps extends VideoDeps {
   settings: Pick<SettingController, 'getTutorial'>;
-  /** The platform's network player unless a test gives its own. */
-  videoPlayers?: VideoPlayerFactory;
 }
-
-const FAILED_INIT: FutureVideoInit = { promise: Promise.resolve(), status: 'failed' };
 
 /**
  * The tutorial: its video and text come from one answer, loaded by the 2 s loop. The video panel
  * is the home screen's, in its plain variant: no reward counting, only the end check.
  */
 export class TutorialViewState
-  extends LoopScreenState<TutorialViewState>
+  extends VideoScreenState<TutorialViewState>
   implements VideoPanelState
 {
   protected readonly _loopPeriodMs = 2000;
   protected readonly _dialogRoute = '/private/tutorial';
-  _currentOrientation: Orientation = 'portrait';
-  readonly _screenKey = Symbol('tutorial');
-  _videoUrl: string | undefined = undefined;
   _textNote: string | undefined = undefined;
-  _videoPlaying = false;
-  _showPlayOverlay = true;
-  _videoTimer: Timer | null = null;
-  _requestInProgress = false;
-  _fullScreen = false;
-  _videoPlayerController: VideoPlayer | null = null;
-  _futureVideoInit: FutureVideoInit | null = null;
 
   constructor(private readonly _tutorialDeps: TutorialDeps) {
     super(_tutorialDeps);
-  }
-
-  override close(): void {
-    this._videoTimer = cancelTimer(this._videoTimer);
-    this._videoPlayerController?.release();
-    this._videoPlayerController = null;
-    super.close();
   }
 
   /** One tick of the load loop. */
@@ -100,75 +71,6 @@ export class TutorialViewState
     this._showDialogStyle1();
   }
 
-  /** Makes the player for `_videoUrl`, releasing the one it replaces; playback waits for the user. */
-  _initVideo(): void {
-    this._videoPlayerController?.release();
-    // A watch timer of the old player has nothing left to watch.
-    this._videoTimer = cancelTimer(this._videoTimer);
-    const factory = this._tutorialDeps.videoPlayers ?? platform().videoPlayers;
-    let player: VideoPlayer;
-    try {
-      player = factory(this._videoUrl ?? '');
-    } catch {
-      // An address the player cannot even take shows the failure button, like a media error.
-      this.setState({ _videoPlayerController: null, _futureVideoInit: FAILED_INIT });
-      return;
-    }
-    const future = startVideoInit(player, (pending, outcome) => {
-      if (this.isClosed || this._futureVideoInit !== pending) return;
-      if (outcome.status === 'done') {
-        this.setState({ _futureVideoInit: outcome, _videoPlaying: false, _showPlayOverlay: true });
-      } else {
-        this.setState({ _futureVideoInit: outcome });
-      }
-    });
-    this.setState({ _videoPlayerController: player, _futureVideoInit: future });
-  }
-
-  /** The 500 ms timer: only notices the end, where the play icon comes back. */
-  _initVideoTimer(): void {
-    this._videoTimer = cancelTimer(this._videoTimer);
-    this._videoTimer = setInterval(() => {
-      if (this._videoPlayerController?.value.isCompleted) {
-        this.setState({ _videoPlaying: false, _videoTimer: cancelTimer(this._videoTimer) });
-      }
-    }, 500);
-  }
-
-  _startVideo(): void {
-    if (this._requestInProgress) return;
-    this._play();
-    this.setState({ _videoPlaying: true, _showPlayOverlay: false });
-    this._initVideoTimer();
-  }
-
-  _playVideo(): void {
-    if (this._requestInProgress) return;
-    this.setState({ _videoPlaying: true });
-    this._play();
-    this._initVideoTimer();
-  }
-
-  _pauseVideo(): void {
-    if (this._requestInProgress) return;
-    this.setState({ _videoPlaying: false, _videoTimer: cancelTimer(this._videoTimer) });
-    void this._videoPlayerController?.pause().catch(ignore);
-  }
-
-  _backVideo(): void {
-    if (this._requestInProgress) return;
-    const player = this._videoPlayerController;
-    if (!player) return;
-    void player.position().then((position) => {
-      if (position !== null && !this.isClosed)
-        void player.seekTo(backTarget(position)).catch(ignore);
-    }, ignore);
-  }
-
-  _setFullScreen(fullScreen: boolean): void {
-    this.setState({ _fullScreen: fullScreen });
-  }
-
   /** The system back button: leave full screen first, then go home. */
   _onBack(): void {
     if (this._fullScreen) this.setState({ _fullScreen: false });
@@ -179,14 +81,7 @@ export class TutorialViewState
   _showDialogStyle1(): void {
     showMessageDialog(this._deps.navigator, texts.connectionFailed, dialogColors.red);
   }
-
-  private _play(): void {
-    // A refused play (the browser's autoplay rules, a released player) shows on the player itself.
-    void this._videoPlayerController?.play().catch(ignore);
-  }
 }
-
-function ignore(): void {}
 
 function readTutorial(result: ResultMap): Pick<TutorialViewState, '_videoUrl' | '_textNote'> {
   return {
@@ -198,12 +93,16 @@ function readTutorial(result: ResultMap): Pick<TutorialViewState, '_videoUrl' | 
 export function TutorialView({ state: given }: { state?: TutorialViewState }) {
   const { navigator, api } = useApp();
   const state = useScreenState(
-    () => given ?? new TutorialViewState({ navigator, api, settings: new SettingController() }),
+    () =>
+      given ??
+      new TutorialViewState({
+        navigator,
+        api,
+        settings: new SettingController(),
+        players: platform().videoPlayers,
+      }),
   );
-  const { width, height } = useMediaQuery();
-  state._mediaQuerySizeWidth = width;
-  state._mediaQuerySizeHeight = height;
-  state._currentOrientation = width > height ? 'landscape' : 'portrait';
+  useMediaQuery(state);
   useBackRule(() => state._onBack());
   return (
     <ScreenFrame showBar={!state._fullScreen} backArrow>

@@ -61,9 +61,7 @@ export function WelcomeView({ state: given }: { state?: WelcomeViewState }) {
   const state = useScreenState(
     () => given ?? new WelcomeViewState({ navigator, api }, prefetchScreens),
   );
-  const { width, height } = useMediaQuery();
-  state._mediaQuerySizeWidth = width;
-  state._mediaQuerySizeHeight = height;
+  useMediaQuery(state);
   return (
     <div className={styles.screen}>
       <div className={styles.logoArea}>

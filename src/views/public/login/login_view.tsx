@@ -4,7 +4,7 @@ import { useApp, useMediaQuery, useScreenState } from '../../layouts/app_context
 import { Spinner } from '../../layouts/spinner';
 import { texts } from '../../texts';
 import { CodeField } from './code_field';
-import type { TextEditingController } from './editing';
+import type { TextEditingController } from '../../layouts/editing';
 import { LoginViewState } from './login_view_state';
 import { MobileField } from './mobile_field';
 import styles from './login_view.module.css';
@@ -17,10 +17,7 @@ export function LoginView({ state: given }: { state?: LoginViewState }) {
   const state = useScreenState(
     () => given ?? new LoginViewState({ navigator, api, login: new LoginController() }),
   );
-  const metrics = useMediaQuery();
-  state._mediaQueryData = metrics;
-  state._mediaQuerySizeWidth = metrics.width;
-  state._mediaQuerySizeHeight = metrics.height;
+  useMediaQuery(state);
   return (
     <main className={styles.screen}>
       <div className={styles.page}>
@@ -161,7 +158,7 @@ function NameField({
       placeholder={label}
       defaultValue={controller.text}
       onInput={(event) => {
-        controller.text = event.currentTarget.value;
+        controller.setText(event.currentTarget.value);
       }}
     />
   );

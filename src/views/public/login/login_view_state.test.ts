@@ -47,7 +47,7 @@ function setup() {
 
   /** Step 1 pressed with a valid number; checkLoginType is in flight afterwards. */
   const pressStep1 = async (text = '0912 345 67 89') => {
-    state._mobileController.text = text;
+    state._mobileController.setText(text);
     state._buttonActionValidationStep1();
     await settle();
   };
@@ -55,8 +55,8 @@ function setup() {
   const reachStep2 = async () => {
     await pressStep1();
     await answer('checkLoginType', answered({ type: 'register' }));
-    state._nameController.text = 'علی';
-    state._familyController.text = 'رضایی';
+    state._nameController.setText('علی');
+    state._familyController.setText('رضایی');
   };
   /** A known or new number at step 3 with the countdown running. */
   const reachStep3 = async (loginType: 1 | 2) => {
@@ -181,7 +181,7 @@ describe('step 1', () => {
 
   it('two quick presses send one request', async () => {
     const t = setup();
-    t.state._mobileController.text = '0912 345 67 89';
+    t.state._mobileController.setText('0912 345 67 89');
     t.state._buttonActionValidationStep1();
     t.state._buttonActionValidationStep1();
     await t.settle();
@@ -215,8 +215,8 @@ describe('step 2', () => {
   ])('"$name" "$family" sends nothing', async ({ name, family, nameError, familyError }) => {
     const t = setup();
     await t.reachStep2();
-    t.state._nameController.text = name;
-    t.state._familyController.text = family;
+    t.state._nameController.setText(name);
+    t.state._familyController.setText(family);
     t.state._buttonActionValidationStep2();
     await t.settle();
     expect(t.state._nameError).toBe(nameError);
@@ -227,8 +227,8 @@ describe('step 2', () => {
   it('blanks count as text and are sent as typed', async () => {
     const t = setup();
     await t.reachStep2();
-    t.state._nameController.text = ' ';
-    t.state._familyController.text = ' رضایی ';
+    t.state._nameController.setText(' ');
+    t.state._familyController.setText(' رضایی ');
     t.state._buttonActionValidationStep2();
     await t.settle();
     expect(t.state._givenName).toBe(' ');

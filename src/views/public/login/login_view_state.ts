@@ -2,12 +2,11 @@ import type { MaskitoOptions } from '@maskito/core';
 import type { ApiConnectionController } from '../../../app/controller/api_controller';
 import type { LoginController } from '../../../app/controller/login_controller';
 import { ApiConnection, type ResultMap } from '../../../app/model/api_connection';
-import type { Metrics } from '../../layouts/app_context';
 import { HOME_ROUTE, LOGIN_ROUTE, type AppNavigator } from '../../layouts/app_navigator';
 import { ConnectionWidget } from '../../layouts/connection_widget';
-import { cancelTimer, ScreenState, type Timer } from '../../layouts/screen_state';
+import { cancelTimer, ScreenState, type Metrics, type Timer } from '../../layouts/screen_state';
 import { texts } from '../../texts';
-import { FocusNode, TextEditingController, unfocusScreen } from './editing';
+import { FocusNode, TextEditingController, unfocusScreen } from '../../layouts/editing';
 import { mobileMaskFormatter } from './mobile_mask';
 
 export interface LoginDeps {
@@ -38,7 +37,6 @@ function isAnswered(result: ResultMap): boolean {
  * applied to whatever step is shown when it arrives.
  */
 export class LoginViewState extends ScreenState<LoginViewState> {
-  _mediaQueryData: Metrics = { width: 0, height: 0 };
   _mediaQuerySizeWidth = 0;
   _mediaQuerySizeHeight = 0;
   _requestInProgress = false;
@@ -68,6 +66,11 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   override close(): void {
     this._codeTimer = cancelTimer(this._codeTimer);
     super.close();
+  }
+
+  /** The display's size; the width goes to the connection dialog. */
+  _setMediaQuery(metrics: Metrics): void {
+    this.setState({ _mediaQuerySizeWidth: metrics.width, _mediaQuerySizeHeight: metrics.height });
   }
 
   _buttonActionValidationStep1(): void {

@@ -1,13 +1,13 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { TextEditingController } from './editing';
+import { TextEditingController } from '../../layouts/editing';
 import { MobileField } from './mobile_field';
 import { mobileMaskFormatter } from './mobile_mask';
 
 function setup(initial = '') {
   const controller = new TextEditingController();
-  controller.text = initial;
+  controller.setText(initial);
   const formatter = mobileMaskFormatter();
   const view = render(<MobileField controller={controller} formatter={formatter} />);
   const field = screen.getByRole('textbox', {
