@@ -12,7 +12,7 @@ import {
 } from '../views/layouts/app_context';
 import type { AppNavigator, DialogSpec } from '../views/layouts/app_navigator';
 import type { ConnectionWidget } from '../views/layouts/connection_widget';
-import { deferred, type Deferred } from './fake_platform';
+import { deferred, fakePlayers, fakeVisibility, type Deferred } from './fake_platform';
 
 export { deferred, type Deferred } from './fake_platform';
 
@@ -151,6 +151,8 @@ export function renderScreen(screen: ReactNode, services: Partial<AppServices> =
     navigator: services.navigator ?? newNavigator('/'),
     api: services.api ?? fakeApi(),
     backRules: services.backRules ?? new BackRules(),
+    players: services.players ?? fakePlayers().factory,
+    visibility: services.visibility ?? fakeVisibility().visibility,
   };
   const top = all.navigator.top;
   const view = render(

@@ -8,6 +8,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ApiConnectionController } from '../../app/controller/api_controller';
+import type { AppVisibility } from '../../platform/app_visibility';
+import type { VideoPlayerFactory } from '../../platform/video_player';
 import type { AppNavigator } from './app_navigator';
 import type { Metrics, ScreenState } from './screen_state';
 
@@ -31,6 +33,10 @@ export interface AppServices {
   navigator: AppNavigator;
   api: ApiConnectionController;
   backRules: BackRules;
+  /** The network players of the screens with a video panel. */
+  players: VideoPlayerFactory;
+  /** Tells the screens when the app goes to the background. */
+  visibility: AppVisibility;
   /** Fetches the code of the screens that open after the welcome screen. */
   prefetchScreens?: () => void;
 }

@@ -13,7 +13,14 @@ function setUp() {
   const navigator = newNavigator('/private/none');
   const api = fakeApi();
   const backRules = new BackRules();
-  render(<MyApp services={{ navigator, api, backRules }} />);
+  const services = {
+    navigator,
+    api,
+    backRules,
+    players: fakes.videoPlayers,
+    visibility: fakes.appVisibility,
+  };
+  render(<MyApp services={services} />);
   const pressBack = () => {
     let taken = false;
     act(() => {

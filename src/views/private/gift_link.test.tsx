@@ -231,7 +231,7 @@ describe('GiftLinkView', () => {
     const kit = setUp();
     const view = renderScreen(<GiftLinkView state={kit.state} />, kit);
     const answer = (result: ResultMap) => answerRenderedTick(kit.homeCalls, result);
-    return { ...kit, ...view, answer };
+    return { ...view, ...kit, answer };
   }
 
   it('shows only empty shapes until the load, then the title, the total and the first value’s gifts', async () => {

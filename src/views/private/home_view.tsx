@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { UserController } from '../../app/controller/private/user_controller';
-import { platform } from '../../platform/platform';
 import { useApp, useBackRule, useMediaQuery, useScreenState } from '../layouts/app_context';
 import { Icon } from '../layouts/icon';
 import { ScreenFrame } from '../layouts/screen_frame';
@@ -16,17 +15,11 @@ const MENU_ENTRIES = [texts.menuGifts, texts.menuTutorial, texts.menuContact, te
 
 /** The home screen: the teaser panel, today's and the total points, and the side menu. */
 export function HomeView({ state: given }: { state?: HomeViewState }) {
-  const { navigator, api } = useApp();
+  const { navigator, api, players, visibility } = useApp();
   const state = useScreenState(
     () =>
       given ??
-      new HomeViewState({
-        navigator,
-        api,
-        users: new UserController(),
-        players: platform().videoPlayers,
-        visibility: platform().appVisibility,
-      }),
+      new HomeViewState({ navigator, api, players, visibility, users: new UserController() }),
   );
   useMediaQuery(state);
   useBackRule(() => state._onBack());

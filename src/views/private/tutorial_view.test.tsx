@@ -42,7 +42,8 @@ function setUp() {
     calls.at(-1)?.resolve(answer);
     await run;
   };
-  return { navigator, api, settings, calls, players, videoPlayers, state, load, refetch };
+  const services = { navigator, api, players: videoPlayers };
+  return { navigator, api, settings, calls, players, videoPlayers, state, load, refetch, services };
 }
 
 describe('the tutorial load', () => {
@@ -264,12 +265,12 @@ describe('the tutorial player', () => {
 describe('TutorialView', () => {
   function show() {
     const kit = setUp();
-    const view = renderScreen(<TutorialView state={kit.state} />, kit);
+    const view = renderScreen(<TutorialView state={kit.state} />, kit.services);
     const answer = async (result: ResultMap) => {
       await answerRenderedTick(kit.calls, result);
       await act(async () => kit.players.at(-1)?.init.resolve());
     };
-    return { ...kit, ...view, answer };
+    return { ...view, ...kit, answer };
   }
 
   it('shows the empty boxes, then the start mark and the text; full screen hides the bar and the text', async () => {

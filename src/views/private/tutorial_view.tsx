@@ -1,7 +1,6 @@
 import { SettingController } from '../../app/controller/private/setting_controller';
 import { expectString } from '../../app/controller/request_envelope';
 import { ApiConnection, type ResultMap } from '../../app/model/api_connection';
-import { platform } from '../../platform/platform';
 import { useApp, useBackRule, useMediaQuery, useScreenState } from '../layouts/app_context';
 import { HOME_ROUTE } from '../layouts/app_navigator';
 import { dialogColors, showMessageDialog } from '../layouts/message_dialog';
@@ -91,16 +90,11 @@ function readTutorial(result: ResultMap): Pick<TutorialViewState, '_videoUrl' | 
 }
 
 export function TutorialView({ state: given }: { state?: TutorialViewState }) {
-  const { navigator, api } = useApp();
+  const { navigator, api, players } = useApp();
   const state = useScreenState(
     () =>
       given ??
-      new TutorialViewState({
-        navigator,
-        api,
-        settings: new SettingController(),
-        players: platform().videoPlayers,
-      }),
+      new TutorialViewState({ navigator, api, players, settings: new SettingController() }),
   );
   useMediaQuery(state);
   useBackRule(() => state._onBack());
