@@ -191,6 +191,27 @@ describe('step 1', () => {
     expect(t.getDeviceId).toHaveBeenCalledTimes(3);
   });
 
+  it.each(['login', 'register'])(
+    'a press with another number while the check is in flight: type "%s" still asks the code for the checked number',
+    async (type) => {
+      const t = setup();
+      await t.pressStep1('0912 345 67 89');
+      await t.pressStep1('0935 000 11 22');
+      expect(t.sent('checkLoginType').map((c) => c.args)).toEqual([['09123456789', 'device-1']]);
+      await t.answer('checkLoginType', answered({ type }));
+      if (type === 'register') {
+        t.state._nameController.setText('علی');
+        t.state._familyController.setText('رضایی');
+        t.state._buttonActionValidationStep2();
+        await t.settle();
+      }
+      expect(t.sent('sendActivationCode').map((c) => c.args)).toEqual([
+        ['09123456789', 'device-1'],
+      ]);
+      expect(t.state._mobile).toBe('09123456789');
+    },
+  );
+
   it('without a device id the press ends silently', async () => {
     const t = setup();
     t.getDeviceId.mockRejectedValue(new Error('no device'));

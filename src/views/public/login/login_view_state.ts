@@ -85,7 +85,9 @@ export class LoginViewState extends ScreenState<LoginViewState> {
       this.setState({ _mobileError: texts.mobileInvalid });
       return;
     }
-    this.setState({ _mobile: mobile });
+    // `_mobile` belongs to the request in flight: its answer asks the code for that number, so a
+    // press while it runs keeps the number it was started with.
+    if (!this._requestInProgress) this.setState({ _mobile: mobile });
     unfocusScreen();
     void this._withDeviceId((deviceId) => this._buttonActionStep1(deviceId));
   }
