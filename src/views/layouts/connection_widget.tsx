@@ -3,6 +3,7 @@ import type { ApiConnectionController } from '../../app/controller/api_controlle
 import { platform } from '../../platform/platform';
 import { texts } from '../texts';
 import type { AppNavigator } from './app_navigator';
+import { FIRST_FOCUS } from './focus_trap';
 import { Spinner } from './spinner';
 import styles from './connection_widget.module.css';
 
@@ -96,9 +97,11 @@ export function ConnectionDialog({ widget }: { widget: ConnectionWidget }) {
         <button type="button" className={styles.button} onClick={() => widget._close()}>
           {texts.close}
         </button>
+        {/* Retry takes the first focus: a keyboard's Enter tries again instead of ending the app. */}
         <button
           type="button"
           className={styles.button}
+          {...FIRST_FOCUS}
           aria-busy={checking}
           aria-label={checking ? texts.retry : undefined}
           onClick={() => void widget._checkConnection()}

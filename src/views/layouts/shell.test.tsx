@@ -54,13 +54,27 @@ describe('dialogs over a screen', () => {
     const { navigator, api, pressBack } = setUp();
     act(() => void new ConnectionWidget(navigator, 400, '/', 2, api).buildDialog());
     const dialog = screen.getByRole('dialog');
-    expect(screen.getByRole('button', { name: 'بستن' })).toHaveFocus();
     await user.click(dialog);
     expect(pressBack()).toBe(true);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(api.connection).toHaveBeenCalledTimes(1);
+  });
+
+  it('focuses retry first, so Enter retries and does not end the app; Tab stays inside', async () => {
+    const user = userEvent.setup();
+    const { navigator, api, appExit } = setUp();
+    act(() => void new ConnectionWidget(navigator, 400, '/', 2, api).buildDialog());
+    const retry = screen.getByRole('button', { name: 'تلاش دوباره' });
+    expect(retry).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(api.connection).toHaveBeenCalledTimes(1);
+    expect(appExit.exit).not.toHaveBeenCalled();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'بستن' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'تلاش دوباره' })).toHaveFocus();
   });
 
   it('leaves the back button to the platform unless the screen took it over', () => {

@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useId, useRef, type RefObject } from 'react';
 import { UserController } from '../../app/controller/private/user_controller';
 import { useApp, useBackRule, useMediaQuery, useScreenState } from '../layouts/app_context';
+import { useFocusTrap } from '../layouts/focus_trap';
 import { Icon } from '../layouts/icon';
 import { ScreenFrame } from '../layouts/screen_frame';
 import { StartMark } from '../layouts/start_mark';
@@ -130,8 +131,6 @@ function PointsRow({
   );
 }
 
-const FOCUSABLE = 'button:not([disabled])';
-
 /** The side menu: a modal panel that holds the focus; Escape, the barrier and back close it. */
 function SideMenu({
   id,
@@ -143,30 +142,10 @@ function SideMenu({
   returnFocus: RefObject<HTMLButtonElement | null>;
 }) {
   const panel = useRef<HTMLElement>(null);
-  useEffect(() => {
-    panel.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
-    const opener = returnFocus.current;
-    return () => opener?.focus();
-  }, [returnFocus]);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      state._setMenuOpen(false);
-      return;
-    }
-    if (event.key !== 'Tab' || !panel.current) return;
-    const items = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last?.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first?.focus();
-    }
-  };
+  const onKeyDown = useFocusTrap(panel, {
+    returnTo: returnFocus,
+    onEscape: () => state._setMenuOpen(false),
+  });
 
   return (
     <div className={styles.menuLayer} onKeyDown={onKeyDown}>
