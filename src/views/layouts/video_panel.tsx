@@ -27,6 +27,8 @@ export interface VideoPanelState {
   readonly _currentOrientation: Orientation;
   /** Home only: the teaser has ended and the centre offers the next one. */
   readonly _videoFinished?: boolean;
+  /** Home only: the award raised the points, so the offer says so. */
+  readonly _pointCredited?: boolean;
   /** Home only: the centre shows a spinner. */
   readonly _videoBuffering?: boolean;
   /** The start mark's tap. */
@@ -141,7 +143,7 @@ function _widgetVideoCenterBar(state: VideoPanelState, variant: VideoPanelVarian
           <span className={styles.nextLabel}>{texts.nextTeaser}</span>
           <Icon name="forward" size={40} />
         </span>
-        <span className={styles.pointLabel}>{texts.pointReceived}</span>
+        {state._pointCredited && <span className={styles.pointLabel}>{texts.pointReceived}</span>}
       </button>
     );
   } else if (variant === 'home' && state._videoBuffering) {

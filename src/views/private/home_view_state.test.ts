@@ -183,19 +183,39 @@ describe('award and the end of a teaser', () => {
     });
   });
 
-  it.each<[string, ResultMap, { today: number; total: number }]>([
-    ['success', ok({ today_points: 4, total_points: 121 }), { today: 4, total: 121 }],
-    ['today only', ok({ today_points: 4, total_points: 'x' }), { today: 4, total: 120 }],
-    ['total only', ok({ total_points: 121 }), { today: 3, total: 120 }],
-    ['empty map', new Map(), { today: 3, total: 120 }],
-    ['unauthorised', signedOut(), { today: 3, total: 120 }],
-  ])('an award answer of %s', async (_, answer, points) => {
+  // Credited: the answer raised today's points; only then does the offer say "+1 point".
+  it.each<[string, ResultMap, { today: number; total: number }, boolean]>([
+    ['success', ok({ today_points: 4, total_points: 121 }), { today: 4, total: 121 }, true],
+    ['today only', ok({ today_points: 4, total_points: 'x' }), { today: 4, total: 120 }, true],
+    [
+      'nothing credited',
+      ok({ today_points: 3, total_points: 120 }),
+      { today: 3, total: 120 },
+      false,
+    ],
+    [
+      'fewer today, same total',
+      ok({ today_points: 0, total_points: 120 }),
+      { today: 0, total: 120 },
+      false,
+    ],
+    [
+      'a new day: fewer today, more in total',
+      ok({ today_points: 1, total_points: 121 }),
+      { today: 1, total: 121 },
+      true,
+    ],
+    ['total only', ok({ total_points: 121 }), { today: 3, total: 120 }, false],
+    ['empty map', new Map(), { today: 3, total: 120 }, false],
+    ['unauthorised', signedOut(), { today: 3, total: 120 }, false],
+  ])('an award answer of %s', async (_, answer, points, credited) => {
     const h = await playing({ duration: 0 });
     await vi.advanceTimersByTimeAsync(500);
     h.last('addWatchedVideoScore').resolve(answer);
     await flush();
     expect({ today: h.state._todayPoints, total: h.state._totalPoints }).toEqual(points);
     expect(h.state._scoreAdded).toBe(true);
+    expect(h.state._pointCredited).toBe(credited);
     expect(topOf(h.navigator)).toBe('/private/home');
     expect(h.api.removeApiToken).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
@@ -218,7 +238,7 @@ describe('award and the end of a teaser', () => {
     void h.state._videoCompleted();
     expect(h.named('videoCompleted')).toHaveLength(1);
     expect(h.last('videoCompleted').args[0]).toBe('tok-1');
-    expect(h.state).toMatchObject({ _watchTicks: 0, _scoreAdded: false });
+    expect(h.state).toMatchObject({ _watchTicks: 0, _scoreAdded: false, _pointCredited: false });
     const old = h.player();
     h.last('videoCompleted').resolve(ok(teaser(2)));
     await flush();

@@ -48,6 +48,8 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
   _watchPercent = 70;
   _watchTicks = 0;
   _scoreAdded = false;
+  /** The award answer raised the points: the next-teaser offer says "+1 point". */
+  _pointCredited = false;
   _videoBuffering = false;
   _totalPoints = 0;
   _todayPoints = 0;
@@ -138,32 +140,43 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
     const result = await this._homeDeps.users.addWatchedVideoScore(this._videoToken);
     const change: Partial<HomeViewState> = { _requestInProgress: false, _scoreAdded: true };
     const today = integerOrNull(result.get('today_points'));
-    if (today !== null) {
-      change._todayPoints = today;
-      const total = integerOrNull(result.get('total_points'));
-      if (total !== null) change._totalPoints = total;
-    }
+    const total = today === null ? null : integerOrNull(result.get('total_points'));
+    if (today !== null) change._todayPoints = today;
+    if (total !== null) change._totalPoints = total;
+    // Only a point the service credited is announced: past the day's maximum it answers with the
+    // points unchanged. Today's count starts again at midnight, so a risen total counts as well.
+    change._pointCredited =
+      (today !== null && today > this._todayPoints) ||
+      (total !== null && total > this._totalPoints);
     this.setState(change);
   }
 
   /** The next-teaser tap: ends this teaser and loads the next one. */
-  async _videoCompleted(): Promise<void> {
-    if (this._requestInProgress) return;
-    this.setState({ _requestInProgress: true, _watchTicks: 0, _scoreAdded: false });
-    const result = await this._homeDeps.users.videoCompleted(this._videoToken);
-    if (this.isClosed) return;
-    this.setState({ _requestInProgress: false });
-    this._applyTeaser(result, true);
+  _videoCompleted(): Promise<void> {
+    return this._askForTeaser(() => this._homeDeps.users.videoCompleted(this._videoToken), true);
   }
 
   /** The failure button: a fresh teaser, not the one that failed. */
-  async _getVideo(): Promise<void> {
+  _getVideo(): Promise<void> {
+    return this._askForTeaser(() => this._homeDeps.users.getVideo(), false);
+  }
+
+  /** One teaser call at a time; the counters start again for the teaser it brings. */
+  private async _askForTeaser(
+    call: () => Promise<ResultMap>,
+    todayCompletedCounts: boolean,
+  ): Promise<void> {
     if (this._requestInProgress) return;
-    this.setState({ _requestInProgress: true, _watchTicks: 0, _scoreAdded: false });
-    const result = await this._homeDeps.users.getVideo();
+    this.setState({
+      _requestInProgress: true,
+      _watchTicks: 0,
+      _scoreAdded: false,
+      _pointCredited: false,
+    });
+    const result = await call();
     if (this.isClosed) return;
     this.setState({ _requestInProgress: false });
-    this._applyTeaser(result, false);
+    this._applyTeaser(result, todayCompletedCounts);
   }
 
   private _applyTeaser(result: ResultMap, todayCompletedCounts: boolean): void {
