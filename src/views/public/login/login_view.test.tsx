@@ -104,6 +104,16 @@ describe('LoginView', () => {
     expect(t.state._activationCode).toBe('');
   });
 
+  it('confirm takes the five digits on screen before the 300 ms have passed', async () => {
+    const t = setup();
+    t.change({ _loginStep: 3, _mobile: '09123456789' });
+    await t.user.keyboard('12345');
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    await t.user.click(stepButton('تایید کد فعالسازی'));
+    expect(screen.queryByText('لطفا کد فعالسازی را وارد کنید')).toBeNull();
+    expect(t.login.loginCompleted).toHaveBeenCalledWith('12345', 'device-1', '09123456789');
+  });
+
   it('a new step 3 starts with an empty code field', async () => {
     const t = setup();
     t.change({ _loginStep: 3 });

@@ -105,8 +105,8 @@ function Step3({ state }: { state: LoginViewState }) {
       <h1 className={styles.codeTitle}>{texts.codeTitle}</h1>
       <CodeField
         label={texts.codeTitle}
-        onChanged={() => state.setState({ _activationCode: '' })}
-        onCompleted={(code) => state.setState({ _activationCode: code })}
+        onChanged={(text) => state._codeChanged(text)}
+        onCompleted={(code) => state._codeCompleted(code)}
       />
       <div className={styles.gap20} />
       {_loginWidgetButton(state)}

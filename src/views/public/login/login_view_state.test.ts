@@ -324,6 +324,23 @@ describe('step 3', () => {
   });
 
   it.each([
+    { field: '', message: 'لطفا کد فعالسازی را وارد کنید', sent: [] },
+    { field: '1234', message: 'لطفا کد فعالسازی را وارد کنید', sent: [] },
+    { field: '12345', message: null, sent: [['12345', 'device-1', '09123456789']] },
+  ])(
+    'confirm with $field in the field, before the code was taken, shows $message',
+    async ({ field, message, sent }) => {
+      const t = setup();
+      await t.reachStep3(1);
+      t.state._codeChanged(field);
+      t.state._buttonActionValidationStep3();
+      await t.settle();
+      expect(t.state._statusMessage).toBe(message);
+      expect(t.sent('loginCompleted').map((c) => c.args)).toEqual(sent);
+    },
+  );
+
+  it.each([
     { loginType: 1 as const, operation: 'loginCompleted' as const },
     { loginType: 2 as const, operation: 'registerCompleted' as const },
   ])('a complete code with time left sends $operation', async ({ loginType, operation }) => {

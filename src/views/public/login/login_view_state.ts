@@ -7,6 +7,7 @@ import { ConnectionWidget } from '../../layouts/connection_widget';
 import { cancelTimer, ScreenState, type Metrics, type Timer } from '../../layouts/screen_state';
 import { texts } from '../../texts';
 import { FocusNode, TextEditingController, unfocusScreen } from '../../layouts/editing';
+import { CODE_LENGTH } from './code_field';
 import { mobileMaskFormatter } from './mobile_mask';
 
 export interface LoginDeps {
@@ -52,6 +53,8 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   _statusMessage: string | null = null;
   _countdownFinished = false;
   _activationCode = '';
+  /** What the PIN field shows now; the step button takes a complete code from here at once. */
+  readonly _codeController = new TextEditingController();
   _loginType = 1;
   _loginStep = 1;
   readonly _mobileMaskFormatter: MaskitoOptions = mobileMaskFormatter();
@@ -164,17 +167,33 @@ export class LoginViewState extends ScreenState<LoginViewState> {
     }, 1000);
   }
 
+  /** The PIN field changed: the code it held is no longer the code. */
+  _codeChanged(text: string): void {
+    this._codeController.setText(text);
+    this.setState({ _activationCode: '' });
+  }
+
+  /** The PIN field has been complete for 300 ms: the code is taken without a press. */
+  _codeCompleted(code: string): void {
+    this.setState({ _activationCode: code });
+  }
+
   _buttonActionValidationStep3(): void {
+    // The press takes the code the user sees: the field may be complete before its 300 ms delay
+    // has handed the code over.
+    const typed = this._codeController.text;
+    const code = typed.length === CODE_LENGTH ? typed : this._activationCode;
     const usable = this._secondsLeft > 0;
     let statusMessage: string | null = usable ? null : texts.codeTimeOver;
-    if (this._activationCode === '') statusMessage = texts.codeEmpty;
+    if (code === '') statusMessage = texts.codeEmpty;
     this.setState({
+      _activationCode: code,
       _nameError: null,
       _familyError: null,
       _mobileError: null,
       _statusMessage: statusMessage,
     });
-    if (this._activationCode === '' || !usable) return;
+    if (code === '' || !usable) return;
     void this._withDeviceId((deviceId) =>
       this._loginType === 2 ? this._registerCompleted(deviceId) : this._loginCompleted(deviceId),
     );
@@ -202,6 +221,8 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   }
 
   _resetForm(): void {
+    // The PIN field is made anew when step 3 shows again, so it starts empty.
+    this._codeController.setText('');
     this.setState({
       _nameError: null,
       _familyError: null,
