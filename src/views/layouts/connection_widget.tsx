@@ -17,8 +17,8 @@ export const NavigationMode = {
 
 /**
  * The dialog that says the service cannot be reached. Made for one opening; retry probes the
- * service and, once it answers, either opens the given route in the dialog's place (mode 2) or
- * only closes the dialog (any other mode).
+ * service and, once it answers, either opens the given route in the dialog's place
+ * (`NavigationMode.replace`) or only closes the dialog (any other mode).
  */
 export class ConnectionWidget {
   _isChecking = false;

@@ -5,7 +5,7 @@ import { ContactController as DefaultContactController } from '../../app/control
 import { ApiConnection } from '../../app/model/api_connection';
 import { useApp, useBackRule, useScreenState } from '../layouts/app_context';
 import { HOME_ROUTE, LOGIN_ROUTE, type AppNavigator } from '../layouts/app_navigator';
-import { actionDialogColor, showMessageDialog } from '../layouts/message_dialog';
+import { actionDialogColor, DialogStyle, showMessageDialog } from '../layouts/message_dialog';
 import { ScreenFrame } from '../layouts/screen_frame';
 import { FocusNode, TextEditingController, unfocusScreen } from '../layouts/editing';
 import { ScreenState } from '../layouts/screen_state';
@@ -90,7 +90,7 @@ export class ContactViewState extends ScreenState<ContactViewState> {
       return;
     }
     if (status !== 500 && result.has('success')) {
-      this._showDialogStyle1(texts.messageSent, 2);
+      this._showDialogStyle1(texts.messageSent, DialogStyle.success);
       // The form is emptied behind the open dialog, ready for another message.
       this._titleController.setText('');
       this._messageController.setText('');
@@ -98,7 +98,7 @@ export class ContactViewState extends ScreenState<ContactViewState> {
       this.setState({ _titleText: '', _messageText: '', _titleError: null, _messageError: null });
       return;
     }
-    this._showDialogStyle1(texts.connectionFailed, 1);
+    this._showDialogStyle1(texts.connectionFailed, DialogStyle.error);
   }
 
   _showDialogStyle1(message: string, kind: number): void {

@@ -5,7 +5,7 @@ import { ApiConnection } from '../../app/model/api_connection';
 import { readDigits } from '../../app/model/digit_rule';
 import { GiftLink } from '../../app/model/gift_link';
 import { useApp, useBackRule, useMediaQuery, useScreenState } from '../layouts/app_context';
-import { actionDialogColor, showMessageDialog } from '../layouts/message_dialog';
+import { actionDialogColor, DialogStyle, showMessageDialog } from '../layouts/message_dialog';
 import { ScreenFrame } from '../layouts/screen_frame';
 import { LoadScreenState, type LoopDeps } from '../layouts/screen_state';
 import { texts } from '../texts';
@@ -85,7 +85,7 @@ export class GiftLinkViewState extends LoadScreenState<GiftLinkViewState> {
     // A value without digits lists no gift, so no button can ask for it.
     if (required === null) return;
     if (this._totalPoints < required) {
-      this._showDialogStyle1(texts.notEnoughPoints, 1);
+      this._showDialogStyle1(texts.notEnoughPoints, DialogStyle.error);
       return;
     }
     this.setState({ _requestInProgress: true });
@@ -94,7 +94,7 @@ export class GiftLinkViewState extends LoadScreenState<GiftLinkViewState> {
     this.setState({ _requestInProgress: false });
     const connection = result.get('apiConnection');
     if (!(connection instanceof ApiConnection) || connection._httpStatusCode === 500) {
-      this._showDialogStyle1(texts.connectionFailed, 1);
+      this._showDialogStyle1(texts.connectionFailed, DialogStyle.error);
     } else if (connection.isSignedOut) {
       this._signOut();
     } else if (result.get('success') != null) {
@@ -103,11 +103,11 @@ export class GiftLinkViewState extends LoadScreenState<GiftLinkViewState> {
       if (typeof total === 'number' && Number.isInteger(total)) {
         this.setState({ _totalPoints: total });
       }
-      this._showDialogStyle1(texts.giftLinkSent, 2);
+      this._showDialogStyle1(texts.giftLinkSent, DialogStyle.success);
     } else if (result.get('low_score') != null) {
-      this._showDialogStyle1(texts.notEnoughPoints, 1);
+      this._showDialogStyle1(texts.notEnoughPoints, DialogStyle.error);
     } else {
-      this._showDialogStyle1(texts.connectionFailed, 1);
+      this._showDialogStyle1(texts.connectionFailed, DialogStyle.error);
     }
   }
 

@@ -5,7 +5,7 @@ import { readDigits } from '../../app/model/digit_rule';
 import type { AppVisibility } from '../../platform/app_visibility';
 import type { VideoPlayerValue } from '../../platform/video_player';
 import { LOGIN_ROUTE } from '../layouts/app_navigator';
-import { homeDialogColor, showMessageDialog } from '../layouts/message_dialog';
+import { DialogStyle, homeDialogColor, showMessageDialog } from '../layouts/message_dialog';
 import type { VideoPanelState } from '../layouts/video_panel';
 import { VideoScreenState, WATCH_TICK_MS, type VideoDeps } from '../layouts/video_screen_state';
 import { texts } from '../texts';
@@ -182,7 +182,7 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
   private _applyTeaser(result: ResultMap, todayCompletedCounts: boolean): void {
     const connection = result.get('apiConnection');
     if (!(connection instanceof ApiConnection) || connection._httpStatusCode === 500) {
-      this._showDialogStyle1(texts.connectionFailed, 1);
+      this._showDialogStyle1(texts.connectionFailed, DialogStyle.error);
       return;
     }
     if (connection.isSignedOut) {
@@ -206,10 +206,10 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
       return;
     }
     if (todayCompletedCounts && result.get('today_completed') != null) {
-      this._showDialogStyle1(texts.todayCompleted, 3);
+      this._showDialogStyle1(texts.todayCompleted, DialogStyle.notice);
       return;
     }
-    this._showDialogStyle1(texts.connectionFailed, 1);
+    this._showDialogStyle1(texts.connectionFailed, DialogStyle.error);
   }
 
   _showDialogStyle1(message: string, style: number): void {

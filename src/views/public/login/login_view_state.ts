@@ -3,7 +3,7 @@ import type { ApiConnectionController } from '../../../app/controller/api_contro
 import type { LoginController } from '../../../app/controller/login_controller';
 import { ApiConnection, type ResultMap } from '../../../app/model/api_connection';
 import { HOME_ROUTE, LOGIN_ROUTE, type AppNavigator } from '../../layouts/app_navigator';
-import { ConnectionWidget } from '../../layouts/connection_widget';
+import { ConnectionWidget, NavigationMode } from '../../layouts/connection_widget';
 import { cancelTimer, ScreenState, type Metrics, type Timer } from '../../layouts/screen_state';
 import { texts } from '../../texts';
 import { FocusNode, TextEditingController, unfocusScreen } from '../../layouts/editing';
@@ -20,6 +20,14 @@ export interface LoginDeps {
 }
 
 export const COUNTDOWN_SECONDS = 120;
+
+/** `_loginType`: what the service said of the number at step 1. */
+export const LoginType = {
+  /** A known number: the code signs in. */
+  login: 1,
+  /** A new number: the code completes the registration with the names of step 2. */
+  register: 2,
+} as const;
 const MOBILE_PATTERN = /^\+?09[0-9]{9}$/;
 
 /** A result that the sign-in screen may act on: answered with status 200. */
@@ -55,7 +63,7 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   _activationCode = '';
   /** What the PIN field shows now; the step button takes a complete code from here at once. */
   readonly _codeController = new TextEditingController();
-  _loginType = 1;
+  _loginType: number = LoginType.login;
   _loginStep = 1;
   readonly _mobileMaskFormatter: MaskitoOptions = mobileMaskFormatter();
   readonly _focusName = new FocusNode();
@@ -110,10 +118,10 @@ export class LoginViewState extends ScreenState<LoginViewState> {
     } else if (result.has('max_time')) {
       this._answer({ _statusMessage: texts.codeAlreadySent });
     } else if (typeof type === 'string' && type.includes('register')) {
-      this._answer({ _statusMessage: '', _loginStep: 2, _loginType: 2 });
+      this._answer({ _statusMessage: '', _loginStep: 2, _loginType: LoginType.register });
       this._focusName.requestFocus();
     } else if (result.has('type')) {
-      this._answer({ _statusMessage: '', _loginStep: 3, _loginType: 1 });
+      this._answer({ _statusMessage: '', _loginStep: 3, _loginType: LoginType.login });
       void this._sendActivationCode(deviceId);
     } else {
       this._failed();
@@ -195,7 +203,9 @@ export class LoginViewState extends ScreenState<LoginViewState> {
     });
     if (code === '' || !usable) return;
     void this._withDeviceId((deviceId) =>
-      this._loginType === 2 ? this._registerCompleted(deviceId) : this._loginCompleted(deviceId),
+      this._loginType === LoginType.register
+        ? this._registerCompleted(deviceId)
+        : this._loginCompleted(deviceId),
     );
   }
 
@@ -297,7 +307,7 @@ export class LoginViewState extends ScreenState<LoginViewState> {
       this._deps.navigator,
       this._mediaQuerySizeWidth,
       LOGIN_ROUTE,
-      3,
+      NavigationMode.close,
       this._deps.api,
     ).buildDialog();
   }
