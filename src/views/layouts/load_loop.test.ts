@@ -12,13 +12,13 @@ import {
 } from '../../test_support/screen_test_kit';
 import { fakePlayers } from '../../test_support/fake_platform';
 import { heldService, ok, signedOut } from '../../test_support/screen_test_kit';
-import { AboutViewState } from '../private/about_view';
-import { GiftLinkViewState } from '../private/gift_link';
+import { AboutViewState } from '../private/about_view_state';
+import { GiftLinkViewState } from '../private/gift_link_view_state';
 import { harness, homeData } from '../private/home_view_test_kit';
-import { TutorialViewState } from '../private/tutorial_view';
+import { TutorialViewState } from '../private/tutorial_view_state';
 import type { AppNavigator } from './app_navigator';
 import { LoadScreenState } from './screen_state';
-import { WelcomeViewState } from '../public/welcome_view';
+import { WelcomeViewState } from '../public/welcome_view_state';
 import { ConnectionWidget } from './connection_widget';
 
 /** The credentials over a service that answers the probe. */

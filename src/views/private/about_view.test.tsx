@@ -2,7 +2,8 @@ import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { ConnectionWidget } from '../layouts/connection_widget';
-import { AboutView, AboutViewState } from './about_view';
+import { AboutView } from './about_view';
+import { AboutViewState } from './about_view_state';
 import {
   answerRenderedTick,
   connectionWidgetOf,

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { ApiConnection } from '../../app/model/api_connection';
 import { dialogColors } from '../layouts/message_dialog';
-import { ContactView, ContactViewState } from './contact_view';
+import { ContactView } from './contact_view';
+import { ContactViewState } from './contact_view_state';
 import {
   fakeApi,
   heldService,

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { GiftLink } from '../../app/model/gift_link';
 import { dialogColors } from '../layouts/message_dialog';
-import { filterGiftLinks, GiftLinkView, GiftLinkViewState } from './gift_link';
+import { GiftLinkView } from './gift_link';
+import { filterGiftLinks, GiftLinkViewState } from './gift_link_view_state';
 import {
   answerFirstTick,
   answerRenderedTick,

@@ -10,8 +10,6 @@ import { texts } from '../texts';
 import { HomeViewState } from './home_view_state';
 import styles from './home_view.module.css';
 
-export { HomeViewState } from './home_view_state';
-
 const MENU_ENTRIES = [texts.menuGifts, texts.menuTutorial, texts.menuContact, texts.menuAbout];
 
 /** The home screen: the teaser panel, today's and the total points, and the side menu. */

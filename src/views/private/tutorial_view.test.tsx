@@ -18,7 +18,8 @@ import {
   topOf,
 } from '../../test_support/screen_test_kit';
 import { dialogColors } from '../layouts/message_dialog';
-import { TutorialView, TutorialViewState } from './tutorial_view';
+import { TutorialView } from './tutorial_view';
+import { TutorialViewState } from './tutorial_view_state';
 
 const tutorial = (url = 'http://v/tutorial.mp4', text = 'متن آموزش') => ok({ url, text });
 

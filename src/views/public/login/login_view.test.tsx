@@ -4,7 +4,8 @@ import { ApiConnectionController } from '../../../app/controller/api_controller'
 import { fakeClockUser, runUnderFakeClock } from '../../../test_support/fake_clock';
 import { installFakePlatform } from '../../../test_support/fake_platform';
 import { heldService, newNavigator, renderScreen } from '../../../test_support/screen_test_kit';
-import { LoginView, LoginViewState } from './login_view';
+import { LoginView } from './login_view';
+import { LoginViewState } from './login_view_state';
 
 runUnderFakeClock();
 

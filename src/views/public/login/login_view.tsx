@@ -9,8 +9,6 @@ import { LoginViewState } from './login_view_state';
 import { MobileField } from './mobile_field';
 import styles from './login_view.module.css';
 
-export { LoginViewState } from './login_view_state';
-
 /** Sign-in at "/login": the mobile number, a new user's name, then the activation code. */
 export function LoginView({ state: given }: { state?: LoginViewState }) {
   const { navigator, api } = useApp();
