@@ -7,7 +7,7 @@ import { StartMark } from './start_mark';
 import type { FutureVideoInit, Orientation } from './video_screen_state';
 import styles from './video_panel.module.css';
 
-export function iconSize(orientation: Orientation): number {
+function iconSize(orientation: Orientation): number {
   return orientation === 'landscape' ? 52 : 28;
 }
 

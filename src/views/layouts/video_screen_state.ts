@@ -22,7 +22,7 @@ export interface FutureVideoInit {
 }
 
 /** Back 10 s: the position in whole seconds, fraction dropped; 10 s or less goes to the start. */
-export function backTarget(positionSeconds: number): number {
+function backTarget(positionSeconds: number): number {
   const seconds = Math.trunc(positionSeconds);
   return seconds <= 10 ? 0 : seconds - 10;
 }

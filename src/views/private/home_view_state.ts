@@ -10,7 +10,7 @@ import type { VideoPanelState } from '../layouts/video_panel';
 import { VideoScreenState, WATCH_TICK_MS, type VideoDeps } from '../layouts/video_screen_state';
 import { texts } from '../texts';
 
-export const HOME_MENU_ROUTES = [
+const HOME_MENU_ROUTES = [
   '/private/gift',
   '/private/tutorial',
   '/private/contact',

@@ -5,7 +5,7 @@ import styles from './code_field.module.css';
 
 export const CODE_LENGTH = 5;
 /** The keyboard has closed by then, so the code is taken once the field has settled. */
-export const CODE_SETTLE_MS = 300;
+const CODE_SETTLE_MS = 300;
 
 type Underline = 'filled' | 'next' | 'empty';
 

@@ -19,10 +19,10 @@ export interface LoginDeps {
   >;
 }
 
-export const COUNTDOWN_SECONDS = 120;
+const COUNTDOWN_SECONDS = 120;
 
 /** `_loginType`: what the service said of the number at step 1. */
-export const LoginType = {
+const LoginType = {
   /** A known number: the code signs in. */
   login: 1,
   /** A new number: the code completes the registration with the names of step 2. */
