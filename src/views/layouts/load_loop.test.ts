@@ -10,12 +10,14 @@ import {
   stackOf,
   topOf,
 } from '../../test_support/screen_test_kit';
-import { fakePlayers } from '../../test_support/fake_platform';
-import { heldService, ok, signedOut } from '../../test_support/screen_test_kit';
-import { AboutViewState } from '../private/about_view_state';
-import { GiftLinkViewState } from '../private/gift_link_view_state';
-import { harness, homeData } from '../private/home_view_test_kit';
-import { TutorialViewState } from '../private/tutorial_view_state';
+import {
+  aboutScreen,
+  giftScreen,
+  homeScreen,
+  tutorialScreen,
+} from '../../test_support/screen_fixtures';
+import { ok, signedOut } from '../../test_support/screen_test_kit';
+import { homeData } from '../private/home_view_test_kit';
 import type { AppNavigator } from './app_navigator';
 import { LoadScreenState } from './screen_state';
 import { WelcomeViewState } from '../public/welcome_view_state';
@@ -31,10 +33,6 @@ class SampleState extends LoadScreenState<SampleState> {
   protected readonly _dialogRoute = '/private/home';
   _value = '';
   calls: ReturnType<typeof deferred<ResultMap>>[] = [];
-
-  _home(): void {
-    this._loopTick();
-  }
 
   protected async _attempt(): Promise<void> {
     const call = deferred<ResultMap>();
@@ -222,11 +220,9 @@ describe('a load answer after the screen has loaded', () => {
   /** Each loop screen with its load calls, two usable answers, and what it shows of them. */
   const screens = {
     home: () => {
-      const h = harness();
+      const h = homeScreen();
       return {
-        state: h.state,
-        api: h.api,
-        navigator: h.navigator,
+        ...h,
         calls: h.named('home'),
         first: ok(homeData()),
         second: ok(
@@ -241,48 +237,37 @@ describe('a load answer after the screen has loaded', () => {
       };
     },
     gift: () => {
-      const api = reachable();
-      const { service: user, named } = heldService('home', 'getGiftLink');
-      const state = new GiftLinkViewState({ navigator, api, user });
+      const g = giftScreen();
       const answer = (total: number, filter: string[]) =>
         ok({ video_token: 'v', total_points: total, points_filter: filter, gift_links: [] });
       return {
-        state,
-        api,
-        navigator,
-        calls: named('home'),
+        ...g,
+        calls: g.homeCalls,
         first: answer(700, ['500', '1,000']),
         second: answer(9, ['1,000']),
-        shown: () => [state._totalPoints, state._pointsFilter, state._selectedPointsFilter],
+        shown: () => [g.state._totalPoints, g.state._pointsFilter, g.state._selectedPointsFilter],
       };
     },
     tutorial: () => {
-      const api = reachable();
-      const { service: settings, named } = heldService('getTutorial');
-      const { factory: videoPlayers, players } = fakePlayers();
-      const state = new TutorialViewState({ navigator, api, settings, players: videoPlayers });
+      const t = tutorialScreen();
       return {
-        state,
-        api,
-        navigator,
-        calls: named('getTutorial'),
+        ...t,
         first: ok({ url: 'https://m/a.mp4', text: 'یک' }),
         second: ok({ url: 'https://m/b.mp4', text: 'دو' }),
-        shown: () => [state._videoUrl, state._textNote, players.map((p) => [p.url, p.released])],
+        shown: () => [
+          t.state._videoUrl,
+          t.state._textNote,
+          t.players.map((p) => [p.url, p.released]),
+        ],
       };
     },
     about: () => {
-      const api = reachable();
-      const { service: settings, named } = heldService('getTutorial');
-      const state = new AboutViewState({ navigator, api, settings });
+      const a = aboutScreen();
       return {
-        state,
-        api,
-        navigator,
-        calls: named('getTutorial'),
+        ...a,
         first: ok({ url: 'u', text: 'یک' }),
         second: ok({ url: 'u', text: 'دو' }),
-        shown: () => [state._textNote],
+        shown: () => [a.state._textNote],
       };
     },
   };

@@ -94,7 +94,7 @@ export interface LoopDeps {
  * A screen that repeats its load every period until it succeeds, and opens the connection dialog
  * at the fifth tick. Ticks do not wait for earlier attempts.
  */
-export abstract class LoopScreenState<S> extends ScreenState<S> {
+export abstract class LoopScreenState<S, D extends LoopDeps = LoopDeps> extends ScreenState<S> {
   _loadAttempts = 0;
   _checkInternetConnectionTime: Timer | null = null;
   _mediaQuerySizeWidth = 0;
@@ -104,7 +104,7 @@ export abstract class LoopScreenState<S> extends ScreenState<S> {
   /** The route a successful retry of the connection dialog opens. */
   protected abstract readonly _dialogRoute: string;
 
-  constructor(protected readonly _deps: LoopDeps) {
+  constructor(protected readonly _deps: D) {
     super();
   }
 
@@ -126,16 +126,18 @@ export abstract class LoopScreenState<S> extends ScreenState<S> {
     this._assign({
       _mediaQuerySizeWidth: metrics.width,
       _mediaQuerySizeHeight: metrics.height,
-    } satisfies Partial<LoopScreenState<S>>);
+    } satisfies Partial<LoopScreenState<S, D>>);
   }
 
   protected _loopTick(): void {
-    this._assign({ _loadAttempts: this._loadAttempts + 1 } satisfies Partial<LoopScreenState<S>>);
+    this._assign({ _loadAttempts: this._loadAttempts + 1 } satisfies Partial<
+      LoopScreenState<S, D>
+    >);
     if (this._loadAttempts >= 5) {
       this._assign({
         _checkInternetConnectionTime: cancelTimer(this._checkInternetConnectionTime),
         _loadAttempts: 0,
-      } satisfies Partial<LoopScreenState<S>>);
+      } satisfies Partial<LoopScreenState<S, D>>);
       void new ConnectionWidget(
         this._deps.navigator,
         this._mediaQuerySizeWidth,
@@ -159,9 +161,17 @@ export abstract class LoopScreenState<S> extends ScreenState<S> {
  * A loop screen that shows service data: its loading body until the first usable answer, then
  * its main body.
  */
-export abstract class LoadScreenState<S> extends LoopScreenState<S> {
+export abstract class LoadScreenState<S, D extends LoopDeps = LoopDeps> extends LoopScreenState<
+  S,
+  D
+> {
   /** A load answer has been applied: the main body replaces the loading body. */
   _dataLoaded = false;
+
+  /** One tick of the load loop. */
+  _home(): void {
+    this._loopTick();
+  }
 
   /** The signed-out reaction: forget the token and open sign-in, both at once. */
   protected _signOut(): void {
@@ -195,7 +205,7 @@ export abstract class LoadScreenState<S> extends LoopScreenState<S> {
         _checkInternetConnectionTime: cancelTimer(this._checkInternetConnectionTime),
         _loadAttempts: 0,
         _dataLoaded: true,
-      } satisfies Partial<LoadScreenState<S>>),
+      } satisfies Partial<LoadScreenState<S, D>>),
     });
     return true;
   }

@@ -51,7 +51,10 @@ function ignore(): void {}
  * initialisation or while playing, leaves full screen and stops the watch timer; closing the
  * screen releases the player and the timer. The screens add what differs through the hooks.
  */
-export abstract class VideoScreenState<S> extends LoadScreenState<S> {
+export abstract class VideoScreenState<S, D extends VideoDeps = VideoDeps> extends LoadScreenState<
+  S,
+  D
+> {
   _currentOrientation: Orientation = 'portrait';
   _videoUrl: string | undefined = undefined;
   _videoPlaying = false;
@@ -64,10 +67,6 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
 
   private _stopListening: (() => void) | null = null;
 
-  constructor(private readonly _videoDeps: VideoDeps) {
-    super(_videoDeps);
-  }
-
   override close(): void {
     this._videoTimer = cancelTimer(this._videoTimer);
     this._releasePlayer();
@@ -79,7 +78,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
     super._setMediaQuery(metrics);
     this._assign({
       _currentOrientation: metrics.width > metrics.height ? 'landscape' : 'portrait',
-    } satisfies Partial<VideoScreenState<S>>);
+    } satisfies Partial<VideoScreenState<S, D>>);
   }
 
   /** Makes the player for `_videoUrl`, replacing the current one; playback waits for the user. */
@@ -89,7 +88,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
     this._videoTimer = cancelTimer(this._videoTimer);
     let player: VideoPlayer;
     try {
-      player = this._videoDeps.players(this._videoUrl ?? '');
+      player = this._deps.players(this._videoUrl ?? '');
     } catch (error) {
       this._onPlayerFailure(failedInit(error));
       return;
@@ -109,7 +108,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
           _futureVideoInit: outcome,
           _videoPlaying: false,
           _showPlayOverlay: true,
-        } satisfies Partial<VideoScreenState<S>>),
+        } satisfies Partial<VideoScreenState<S, D>>),
       });
       this._stopListening = player.addListener(() => this._playerChanged(player));
     };
@@ -120,7 +119,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
     this._assign({
       _videoPlayerController: player,
       _futureVideoInit: pending,
-    } satisfies Partial<VideoScreenState<S>>);
+    } satisfies Partial<VideoScreenState<S, D>>);
   }
 
   /** Starts the 500 ms watch timer, replacing one that still runs. */
@@ -128,7 +127,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
     cancelTimer(this._videoTimer);
     this._assign({
       _videoTimer: setInterval(() => this._videoTick(), WATCH_TICK_MS),
-    } satisfies Partial<VideoScreenState<S>>);
+    } satisfies Partial<VideoScreenState<S, D>>);
   }
 
   /** A watch tick: at the end of the video the play icon comes back and the timer stops. */
@@ -139,7 +138,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
       ...({
         _videoPlaying: false,
         _videoTimer: cancelTimer(this._videoTimer),
-      } satisfies Partial<VideoScreenState<S>>),
+      } satisfies Partial<VideoScreenState<S, D>>),
     });
   }
 
@@ -152,7 +151,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
     this._assign({
       _videoPlaying: true,
       _showPlayOverlay: false,
-    } satisfies Partial<VideoScreenState<S>>);
+    } satisfies Partial<VideoScreenState<S, D>>);
     this._initVideoTimer();
   }
 
@@ -160,7 +159,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
     if (this._requestInProgress) return;
     this._assign({
       ...this._playFields(),
-      ...({ _videoPlaying: true } satisfies Partial<VideoScreenState<S>>),
+      ...({ _videoPlaying: true } satisfies Partial<VideoScreenState<S, D>>),
     });
     this._videoPlayerController?.play().catch(ignore);
     this._initVideoTimer();
@@ -183,14 +182,14 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
 
   /** Not held back by a call in flight. */
   _setFullScreen(fullScreen: boolean): void {
-    this._assign({ _fullScreen: fullScreen } satisfies Partial<VideoScreenState<S>>);
+    this._assign({ _fullScreen: fullScreen } satisfies Partial<VideoScreenState<S, D>>);
   }
 
   protected _pause(): void {
     this._assign({
       _videoPlaying: false,
       _videoTimer: cancelTimer(this._videoTimer),
-    } satisfies Partial<VideoScreenState<S>>);
+    } satisfies Partial<VideoScreenState<S, D>>);
     this._videoPlayerController?.pause().catch(ignore);
   }
 
@@ -234,7 +233,7 @@ export abstract class VideoScreenState<S> extends LoadScreenState<S> {
         _fullScreen: false,
         _videoPlaying: false,
         _videoTimer: cancelTimer(this._videoTimer),
-      } satisfies Partial<VideoScreenState<S>>),
+      } satisfies Partial<VideoScreenState<S, D>>),
     });
   }
 

@@ -3,30 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { ConnectionWidget } from '../layouts/connection_widget';
 import { AboutView } from './about_view';
-import { AboutViewState } from './about_view_state';
 import {
   answerRenderedTick,
   connectionWidgetOf,
-  fakeApi,
-  heldService,
   lost,
-  newNavigator,
   ok,
   renderScreen,
   signedOut,
   topOf,
 } from '../../test_support/screen_test_kit';
+import { aboutScreen } from '../../test_support/screen_fixtures';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setUp() {
-  const navigator = newNavigator('/private/about');
-  const api = fakeApi();
-  const { service: settings, calls } = heldService('getTutorial');
-  const state = new AboutViewState({ navigator, api, settings });
-  return { navigator, api, settings, calls, state };
-}
+const setUp = aboutScreen;
 
 describe('the about screen load', () => {
   it('asks first two seconds after it opens, then every two seconds until an answer applies', async () => {

@@ -7,23 +7,14 @@ export interface AboutDeps extends LoopDeps {
 }
 
 /** The about text, borrowed from the tutorial answer; loaded once by the 2 s loop. */
-export class AboutViewState extends LoadScreenState<AboutViewState> {
+export class AboutViewState extends LoadScreenState<AboutViewState, AboutDeps> {
   protected readonly _loopPeriodMs = 2000;
   // A successful retry opens the tutorial, which shows the same text with its video.
   protected readonly _dialogRoute = '/private/tutorial';
   _textNote: string | undefined = undefined;
 
-  constructor(private readonly _aboutDeps: AboutDeps) {
-    super(_aboutDeps);
-  }
-
-  /** One tick of the load loop. */
-  _home(): void {
-    this._loopTick();
-  }
-
   protected async _attempt(): Promise<void> {
-    const result = await this._aboutDeps.settings.getTutorial();
+    const result = await this._deps.settings.getTutorial();
     this._applyLoad(result, 'url', () => ({ _textNote: expectString(result.get('text'), 'text') }));
   }
 }

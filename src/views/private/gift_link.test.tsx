@@ -4,22 +4,20 @@ import type { ResultMap } from '../../app/model/api_connection';
 import { GiftLink } from '../../app/model/gift_link';
 import { dialogColors } from '../layouts/message_dialog';
 import { GiftLinkView } from './gift_link';
-import { filterGiftLinks, GiftLinkViewState } from './gift_link_view_state';
+import { filterGiftLinks } from './gift_link_view_state';
 import {
   answerFirstTick,
   answerRenderedTick,
   connectionWidgetOf,
-  fakeApi,
   flush,
-  heldService,
   lost,
   messagesOf,
-  newNavigator,
   ok,
   renderScreen,
   signedOut,
   topOf,
 } from '../../test_support/screen_test_kit';
+import { giftScreen } from '../../test_support/screen_fixtures';
 
 const gift = (name: string, point: number, photoUrl = `http://p/${name}.png`) =>
   new GiftLink({ name, title: `عنوان ${name}`, description: `شرح ${name}`, point, photoUrl });
@@ -47,12 +45,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function setUp() {
-  const navigator = newNavigator('/private/gift');
-  const api = fakeApi();
-  const { service: user, named } = heldService('home', 'getGiftLink');
-  const homeCalls = named('home');
-  const giftCalls = named('getGiftLink');
-  const state = new GiftLinkViewState({ navigator, api, user });
+  const screen = giftScreen();
+  const { state, homeCalls, giftCalls } = screen;
   /** Starts the screen and applies the given home answer at its first tick. */
   const load = (answer: ResultMap = homeAnswer()) => answerFirstTick(state, homeCalls, answer);
   /** Taps "دریافت" and answers the request, when one went out. */
@@ -61,7 +55,7 @@ function setUp() {
     giftCalls.at(-1)?.resolve(answer);
     await tap;
   };
-  return { navigator, api, user, homeCalls, giftCalls, state, load, redeem };
+  return { ...screen, load, redeem };
 }
 
 describe('the points filter', () => {

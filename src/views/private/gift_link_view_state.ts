@@ -24,7 +24,7 @@ export function filterGiftLinks(giftLinks: readonly GiftLink[], selected: string
  * The gift catalogue: loaded through the home call by the 2 s loop, filtered by the chosen points
  * value, and redeemed one request at a time.
  */
-export class GiftLinkViewState extends LoadScreenState<GiftLinkViewState> {
+export class GiftLinkViewState extends LoadScreenState<GiftLinkViewState, GiftLinkDeps> {
   protected readonly _loopPeriodMs = 2000;
   // A successful retry opens home, not this screen.
   protected readonly _dialogRoute = '/private/home';
@@ -35,17 +35,8 @@ export class GiftLinkViewState extends LoadScreenState<GiftLinkViewState> {
   _giftLinks: readonly GiftLink[] = [];
   _filteredGiftLinks: readonly GiftLink[] = [];
 
-  constructor(private readonly _giftDeps: GiftLinkDeps) {
-    super(_giftDeps);
-  }
-
-  /** One tick of the load loop. */
-  _home(): void {
-    this._loopTick();
-  }
-
   protected async _attempt(): Promise<void> {
-    const result = await this._giftDeps.user.home();
+    const result = await this._deps.user.home();
     this._applyLoad(result, 'video_token', () => {
       const totalPoints = expectInteger(result.get('total_points'), 'total_points');
       const pointsFilter = readPointsFilter(result.get('points_filter'));
@@ -85,7 +76,7 @@ export class GiftLinkViewState extends LoadScreenState<GiftLinkViewState> {
       return;
     }
     this.setState({ _requestInProgress: true });
-    const result = await this._giftDeps.user.getGiftLink(point);
+    const result = await this._deps.user.getGiftLink(point);
     if (this.isClosed) return;
     this.setState({ _requestInProgress: false });
     const connection = result.get('apiConnection');

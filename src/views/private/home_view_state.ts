@@ -38,7 +38,10 @@ function digits(value: unknown, key: string): number {
  * The home screen: loads the teaser and the points, plays one teaser after another, counts the
  * time spent playing and asks once per teaser for its point.
  */
-export class HomeViewState extends VideoScreenState<HomeViewState> implements VideoPanelState {
+export class HomeViewState
+  extends VideoScreenState<HomeViewState, HomeDeps>
+  implements VideoPanelState
+{
   protected readonly _loopPeriodMs = 2000;
   protected readonly _dialogRoute = '/private/home';
 
@@ -59,10 +62,6 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
 
   private _stopVisibility: (() => void) | null = null;
 
-  constructor(private readonly _homeDeps: HomeDeps) {
-    super(_homeDeps);
-  }
-
   // Nothing on screen shows these; a watch tick that only counts must not redraw the screen.
   protected override get _silentFields(): ReadonlySet<string> {
     return SILENT;
@@ -70,7 +69,7 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
 
   override start(): void {
     super.start();
-    this._stopVisibility ??= this._homeDeps.visibility.onBackground(() => this._onBackground());
+    this._stopVisibility ??= this._deps.visibility.onBackground(() => this._onBackground());
   }
 
   override close(): void {
@@ -79,13 +78,8 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
     super.close();
   }
 
-  /** One tick of the load loop. */
-  _home(): void {
-    this._loopTick();
-  }
-
   protected async _attempt(): Promise<void> {
-    const result = await this._homeDeps.users.home();
+    const result = await this._deps.users.home();
     const loaded = this._applyLoad(result, 'video_token', () => ({
       _videoUrl: expectString(result.get('video_url'), 'video_url'),
       _videoToken: expectString(result.get('video_token'), 'video_token'),
@@ -137,7 +131,7 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
   async _addWatchedVideoScore(): Promise<void> {
     if (this._requestInProgress || this._scoreAdded) return;
     this.setState({ _requestInProgress: true });
-    const result = await this._homeDeps.users.addWatchedVideoScore(this._videoToken);
+    const result = await this._deps.users.addWatchedVideoScore(this._videoToken);
     const change: Partial<HomeViewState> = { _requestInProgress: false, _scoreAdded: true };
     const today = integerOrNull(result.get('today_points'));
     const total = today === null ? null : integerOrNull(result.get('total_points'));
@@ -153,12 +147,12 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
 
   /** The next-teaser tap: ends this teaser and loads the next one. */
   _videoCompleted(): Promise<void> {
-    return this._askForTeaser(() => this._homeDeps.users.videoCompleted(this._videoToken), true);
+    return this._askForTeaser(() => this._deps.users.videoCompleted(this._videoToken), true);
   }
 
   /** The failure button: a fresh teaser, not the one that failed. */
   _getVideo(): Promise<void> {
-    return this._askForTeaser(() => this._homeDeps.users.getVideo(), false);
+    return this._askForTeaser(() => this._deps.users.getVideo(), false);
   }
 
   /** One teaser call at a time; the counters start again for the teaser it brings. */
@@ -213,7 +207,7 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
   }
 
   _showDialogStyle1(message: string, style: number): void {
-    showMessageDialog(this._homeDeps.navigator, message, homeDialogColor(style));
+    showMessageDialog(this._deps.navigator, message, homeDialogColor(style));
   }
 
   /**
@@ -233,14 +227,14 @@ export class HomeViewState extends VideoScreenState<HomeViewState> implements Vi
   /** Entries 0 to 3 each replace the screen by their route. */
   _selectMenu(index: 0 | 1 | 2 | 3): void {
     this.setState({ _selectedMenuIndex: index });
-    this._homeDeps.navigator.replace(HOME_MENU_ROUTES[index]);
+    this._deps.navigator.replace(HOME_MENU_ROUTES[index]);
   }
 
   /** "خروج": no question, no service call. */
   _exit(): void {
     this.setState({ _menuOpen: false });
-    void this._homeDeps.api.removeApiToken();
-    this._homeDeps.navigator.replace(LOGIN_ROUTE);
+    void this._deps.api.removeApiToken();
+    this._deps.navigator.replace(LOGIN_ROUTE);
   }
 
   /** The back button never leaves home: it closes the menu, or leaves full screen. */

@@ -1,23 +1,10 @@
 import { vi } from 'vitest';
 import type { VideoPlayerValue } from '../../platform/video_player';
-import { fakePlayers, fakeVisibility } from '../../test_support/fake_platform';
-import { fakeApi, flush, heldService, newNavigator, ok } from '../../test_support/screen_test_kit';
-import { HomeViewState } from './home_view_state';
+import { homeScreen } from '../../test_support/screen_fixtures';
+import { flush, ok } from '../../test_support/screen_test_kit';
 
 /** The home screen's state over fakes: a scriptable player, service calls the test answers. */
-export function harness() {
-  const {
-    service: users,
-    named,
-    last,
-  } = heldService('home', 'getVideo', 'videoCompleted', 'addWatchedVideoScore');
-  const { factory, players, last: player } = fakePlayers();
-  const { visibility, goToBackground } = fakeVisibility();
-  const navigator = newNavigator('/private/home');
-  const api = fakeApi();
-  const state = new HomeViewState({ navigator, api, users, players: factory, visibility });
-  return { state, navigator, api, users, players, named, last, player, goToBackground };
-}
+export const harness = homeScreen;
 
 export const homeData = (overrides: Record<string, unknown> = {}) => ({
   video_token: 'tok-1',

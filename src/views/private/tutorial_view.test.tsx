@@ -1,25 +1,21 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
-import { fakePlayers } from '../../test_support/fake_platform';
 import {
   answerFirstTick,
   answerRenderedTick,
   connectionWidgetOf,
-  fakeApi,
   flush,
-  heldService,
   lost,
   messagesOf,
-  newNavigator,
   ok,
   renderScreen,
   signedOut,
   topOf,
 } from '../../test_support/screen_test_kit';
+import { tutorialScreen } from '../../test_support/screen_fixtures';
 import { dialogColors } from '../layouts/message_dialog';
 import { TutorialView } from './tutorial_view';
-import { TutorialViewState } from './tutorial_view_state';
 
 const tutorial = (url = 'http://v/tutorial.mp4', text = 'متن آموزش') => ok({ url, text });
 
@@ -27,11 +23,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function setUp() {
-  const navigator = newNavigator('/private/tutorial');
-  const api = fakeApi();
-  const { service: settings, calls } = heldService('getTutorial');
-  const { factory: videoPlayers, players } = fakePlayers();
-  const state = new TutorialViewState({ navigator, api, settings, players: videoPlayers });
+  const screen = tutorialScreen();
+  const { navigator, api, calls, players, videoPlayers, state } = screen;
   /** Starts the screen, answers its first tick and lets the player initialise. */
   const load = async (answer: ResultMap = tutorial()) => {
     await answerFirstTick(state, calls, answer);
@@ -44,7 +37,7 @@ function setUp() {
     await run;
   };
   const services = { navigator, api, players: videoPlayers };
-  return { navigator, api, settings, calls, players, videoPlayers, state, load, refetch, services };
+  return { ...screen, load, refetch, services };
 }
 
 describe('the tutorial load', () => {

@@ -16,24 +16,15 @@ export interface TutorialDeps extends VideoDeps {
  * is the home screen's, in its plain variant: no reward counting, only the end check.
  */
 export class TutorialViewState
-  extends VideoScreenState<TutorialViewState>
+  extends VideoScreenState<TutorialViewState, TutorialDeps>
   implements VideoPanelState
 {
   protected readonly _loopPeriodMs = 2000;
   protected readonly _dialogRoute = '/private/tutorial';
   _textNote: string | undefined = undefined;
 
-  constructor(private readonly _tutorialDeps: TutorialDeps) {
-    super(_tutorialDeps);
-  }
-
-  /** One tick of the load loop. */
-  _home(): void {
-    this._loopTick();
-  }
-
   protected async _attempt(): Promise<void> {
-    const result = await this._tutorialDeps.settings.getTutorial();
+    const result = await this._deps.settings.getTutorial();
     if (this._applyLoad(result, 'url', () => readTutorial(result))) this._initVideo();
   }
 
@@ -41,7 +32,7 @@ export class TutorialViewState
   async _getVideo(): Promise<void> {
     if (this._requestInProgress) return;
     this.setState({ _requestInProgress: true });
-    const result = await this._tutorialDeps.settings.getTutorial();
+    const result = await this._deps.settings.getTutorial();
     if (this.isClosed) return;
     this.setState({ _requestInProgress: false });
     const connection = result.get('apiConnection');

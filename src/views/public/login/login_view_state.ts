@@ -41,6 +41,18 @@ function isAnswered(result: ResultMap): boolean {
 }
 
 /**
+ * The refusals that both step-1 calls can answer, the first that the map holds; only the text
+ * for "max_time" differs between them.
+ */
+function refusal(result: ResultMap, maxTime: string): string | null {
+  if (result.has('mobile')) return texts.serviceMobileInvalid;
+  if (result.has('device_id')) return texts.oneAccountPerDevice;
+  if (result.has('is_not_active')) return texts.accountInactive;
+  if (result.has('max_time')) return maxTime;
+  return null;
+}
+
+/**
  * The sign-in screen: the mobile number, the name of a new user, then the activation code while
  * a 120 s countdown runs. One request at a time, guarded by `_requestInProgress`; an answer is
  * applied to whatever step is shown when it arrives.
@@ -109,14 +121,9 @@ export class LoginViewState extends ScreenState<LoginViewState> {
     );
     if (!result) return;
     const type = result.get('type');
-    if (result.has('mobile')) {
-      this._answer({ _statusMessage: texts.serviceMobileInvalid });
-    } else if (result.has('device_id')) {
-      this._answer({ _statusMessage: texts.oneAccountPerDevice });
-    } else if (result.has('is_not_active')) {
-      this._answer({ _statusMessage: texts.accountInactive });
-    } else if (result.has('max_time')) {
-      this._answer({ _statusMessage: texts.codeAlreadySent });
+    const refused = refusal(result, texts.codeAlreadySent);
+    if (refused !== null) {
+      this._answer({ _statusMessage: refused });
     } else if (typeof type === 'string' && type.includes('register')) {
       this._answer({ _statusMessage: '', _loginStep: 2, _loginType: LoginType.register });
       this._focusName.requestFocus();
@@ -146,14 +153,9 @@ export class LoginViewState extends ScreenState<LoginViewState> {
       this._deps.login.sendActivationCode(this._mobile, deviceId),
     );
     if (!result) return;
-    if (result.has('mobile')) {
-      this._answer({ _statusMessage: texts.serviceMobileInvalid });
-    } else if (result.has('device_id')) {
-      this._answer({ _statusMessage: texts.oneAccountPerDevice });
-    } else if (result.has('is_not_active')) {
-      this._answer({ _statusMessage: texts.accountInactive });
-    } else if (result.has('max_time')) {
-      this._answer({ _statusMessage: texts.tryInTwoMinutes });
+    const refused = refusal(result, texts.tryInTwoMinutes);
+    if (refused !== null) {
+      this._answer({ _statusMessage: refused });
     } else if (result.has('activation')) {
       this._answer({ _loginStep: 3, _countdownFinished: false, _secondsLeft: COUNTDOWN_SECONDS });
       this._countdownTimer();
