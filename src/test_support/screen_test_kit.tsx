@@ -99,18 +99,23 @@ export type FakeApi = { [K in keyof ApiConnectionController]: Mock<ApiConnection
  * unless the test says otherwise.
  */
 export function fakeApi(overrides: Partial<ApiConnectionController> = {}): FakeApi {
-  const api: FakeApi = {
-    connection: vi.fn(() => new Promise<ApiConnection>(() => undefined)),
-    readApiToken: vi.fn(async () => ApiConnection.storedToken('tok')),
-    checkApiToken: vi.fn(async () => result(ApiConnection.publicAnswered())),
-    removeApiToken: vi.fn(async () => undefined),
-    setApiToken: vi.fn(async (_token: string) => undefined),
-    getDeviceId: vi.fn(async () => 'd'),
+  const calls: ApiConnectionController = {
+    connection: () => new Promise<ApiConnection>(() => undefined),
+    readApiToken: async () => ApiConnection.storedToken('tok'),
+    checkApiToken: async () => result(ApiConnection.publicAnswered()),
+    removeApiToken: async () => undefined,
+    setApiToken: async () => undefined,
+    getDeviceId: async () => 'd',
+    ...overrides,
   };
-  for (const [key, value] of Object.entries(overrides)) {
-    api[key as keyof FakeApi].mockImplementation(value as never);
-  }
-  return api;
+  return {
+    connection: vi.fn(calls.connection),
+    readApiToken: vi.fn(calls.readApiToken),
+    checkApiToken: vi.fn(calls.checkApiToken),
+    removeApiToken: vi.fn(calls.removeApiToken),
+    setApiToken: vi.fn(calls.setApiToken),
+    getDeviceId: vi.fn(calls.getDeviceId),
+  };
 }
 
 export function newNavigator(route: string): AppNavigator {
