@@ -40,9 +40,10 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: globals.browser },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: reactHooks.configs.flat['recommended-latest'].plugins,
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      // A missed dependency is a stale closure, not a style question.
       'react-hooks/exhaustive-deps': 'error',
       // Imports point one way: views -> controllers -> platform; models import nothing of ours.
       'import-x/no-restricted-paths': [

@@ -86,18 +86,29 @@ test('watch a teaser to its point and its end, then take the next one', async ({
 test.describe('with a daily maximum of one teaser', () => {
   test.use({ dayMaxWatch: 1 });
 
-  test('the next teaser after the maximum shows the blue notice', async ({ page, demo }) => {
+  test('the next teaser after the maximum shows the blue notice; a replay earns no "+1"', async ({
+    page,
+    demo,
+  }) => {
     test.setTimeout(60_000);
     await openSignedIn(page, demo);
     await startTeaser(page);
     await expect(row(page, 'امتیاز امروز شما')).toContainText('1 / 1', { timeout: 10_000 });
-    await page.getByRole('button', { name: /تیزر بعدی/ }).click({ timeout: 15_000 });
+    const offer = page.getByRole('button', { name: /تیزر بعدی/ });
+    await expect(offer).toContainText('1+ امتیاز دریافت کردید', { timeout: 15_000 });
+    await offer.click();
     const notice = page.getByRole('dialog');
     await expect(notice).toContainText('تعداد بازدیدهای امروز شما کامل شده است');
     await expect(notice.locator('> *').first()).toHaveCSS('background-color', 'rgb(33, 150, 243)');
     await notice.getByRole('button', { name: 'متوجه شدم' }).click();
     // The ended teaser stays, with its offer.
-    await expect(page.getByRole('button', { name: /تیزر بعدی/ })).toBeVisible();
+    await expect(offer).toBeVisible();
+    // Watched again past the maximum: the service credits nothing, so the offer announces nothing.
+    await page.getByRole('button', { name: 'پخش', exact: true }).click();
+    await expect(offer).toBeHidden();
+    await expect(offer).toBeVisible({ timeout: 20_000 });
+    await expect(offer).not.toContainText('1+ امتیاز دریافت کردید');
+    await expect(row(page, 'امتیاز امروز شما')).toContainText('1 / 1');
   });
 });
 

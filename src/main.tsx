@@ -173,6 +173,8 @@ export function createServices(): AppServices {
     navigator: new Navigator<DialogSpec>('/', webAddressBar),
     api: new ApiConnectionController(),
     backRules: new BackRules(),
+    players: platform().videoPlayers,
+    visibility: platform().appVisibility,
     prefetchScreens,
   };
 }

@@ -40,7 +40,7 @@ const EVENTS = [
   'error',
 ] as const;
 
-export class PlayerReleasedError extends Error {
+class PlayerReleasedError extends Error {
   constructor() {
     super('the player was released');
     this.name = 'PlayerReleasedError';

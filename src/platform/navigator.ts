@@ -45,19 +45,10 @@ export class Navigator<D> {
     this._set([...this._entries.slice(0, -1), this._screen(route)]);
   }
 
-  push(route: string): void {
-    this._set([...this._entries, this._screen(route)]);
-  }
-
   pushDialog(dialog: D): number {
     const entry: RouteEntry<D> = { id: this._nextId++, kind: 'dialog', dialog };
     this._set([...this._entries, entry]);
     return entry.id;
-  }
-
-  /** Removes the topmost entry. */
-  pop(): void {
-    if (this._entries.length > 0) this._set(this._entries.slice(0, -1));
   }
 
   /** Removes one entry wherever it stands; does nothing when it is gone already. */

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CachedKeyValueStore, type StorageBackend } from '../platform/key_value_store';
+import { CachedKeyValueStore } from '../platform/key_value_store';
 import { fetchHttpClient, type HttpClient } from '../platform/http_client';
 import { installPlatform, resetPlatform } from '../platform/platform';
+import { MemoryBackend } from './fake_platform';
 
 export interface RecordedRequest {
   method: string;
@@ -115,44 +116,6 @@ export class TestServer {
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-}
-
-/** A storage backend in memory whose reads can be counted and whose writes can be held back. */
-export class MemoryBackend implements StorageBackend {
-  readonly values = new Map<string, unknown>();
-  reads = 0;
-  holdWrites = false;
-  private _held: (() => void)[] = [];
-
-  async read(key: string): Promise<unknown> {
-    this.reads++;
-    return this.values.get(key);
-  }
-
-  write(key: string, value: string): Promise<void> {
-    return this._later(() => this.values.set(key, value));
-  }
-
-  remove(key: string): Promise<void> {
-    return this._later(() => this.values.delete(key));
-  }
-
-  releaseWrites(): void {
-    for (const write of this._held.splice(0)) write();
-  }
-
-  private _later(change: () => void): Promise<void> {
-    if (!this.holdWrites) {
-      change();
-      return Promise.resolve();
-    }
-    return new Promise((resolve) =>
-      this._held.push(() => {
-        change();
-        resolve();
-      }),
-    );
   }
 }
 

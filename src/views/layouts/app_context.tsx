@@ -2,13 +2,16 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import type { ApiConnectionController } from '../../app/controller/api_controller';
+import type { AppVisibility } from '../../platform/app_visibility';
+import type { VideoPlayerFactory } from '../../platform/video_player';
 import type { AppNavigator } from './app_navigator';
-import type { ScreenState } from './screen_state';
+import type { Metrics, ScreenState } from './screen_state';
 
 /** Back rules of the screens on the stack, by route entry; a rule returns nothing: it always takes the press. */
 export class BackRules {
@@ -30,6 +33,10 @@ export interface AppServices {
   navigator: AppNavigator;
   api: ApiConnectionController;
   backRules: BackRules;
+  /** The network players of the screens with a video panel. */
+  players: VideoPlayerFactory;
+  /** Tells the screens when the app goes to the background. */
+  visibility: AppVisibility;
   /** Fetches the code of the screens that open after the welcome screen. */
   prefetchScreens?: () => void;
 }
@@ -46,10 +53,12 @@ export function useApp(): AppServices {
 }
 
 /** Creates the screen's state once, redraws on its updates, starts it on mount and closes it on unmount. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+export function useScreenState<S extends ScreenState<unknown>>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
+  // A layout effect, so that the screen has started (StrictMode starts it a second time) before
+  // the view's own layout effects hand it the display metrics.
+  useLayoutEffect(() => {
     state.start();
     return () => state.close();
   }, [state]);
@@ -67,26 +76,20 @@ export function useBackRule(rule: () => void): void {
   useEffect(() => backRules.set(entryId, () => latest.current()), [backRules, entryId]);
 }
 
-export interface Metrics {
-  width: number;
-  height: number;
-}
-
 function readMetrics(): Metrics {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-/** The display's size in logical pixels, updated when it changes. */
-export function useMediaQuery(): Metrics {
-  const [metrics, setMetrics] = useState(readMetrics);
-  useEffect(() => {
-    const update = () =>
-      setMetrics((old) => {
-        const next = readMetrics();
-        return old.width === next.width && old.height === next.height ? old : next;
-      });
+/**
+ * Hands the display's size to the screen's state when the screen appears and whenever it
+ * changes. It runs before the browser paints, so the first frame already has the right
+ * orientation.
+ */
+export function useMediaQuery(state: { _setMediaQuery(metrics: Metrics): void }): void {
+  useLayoutEffect(() => {
+    const update = () => state._setMediaQuery(readMetrics());
+    update();
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
-  }, []);
-  return metrics;
+  }, [state]);
 }

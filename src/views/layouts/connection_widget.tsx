@@ -3,13 +3,22 @@ import type { ApiConnectionController } from '../../app/controller/api_controlle
 import { platform } from '../../platform/platform';
 import { texts } from '../texts';
 import type { AppNavigator } from './app_navigator';
+import { FIRST_FOCUS } from './focus_trap';
 import { Spinner } from './spinner';
 import styles from './connection_widget.module.css';
 
+/** What a successful retry of the connection dialog does. */
+export const NavigationMode = {
+  /** Open the dialog's route in the dialog's place. */
+  replace: 2,
+  /** Only close the dialog (the sign-in screen's choice). */
+  close: 3,
+} as const;
+
 /**
  * The dialog that says the service cannot be reached. Made for one opening; retry probes the
- * service and, once it answers, either opens the given route in the dialog's place (mode 2) or
- * only closes the dialog (any other mode).
+ * service and, once it answers, either opens the given route in the dialog's place
+ * (`NavigationMode.replace`) or only closes the dialog (any other mode).
  */
 export class ConnectionWidget {
   _isChecking = false;
@@ -50,7 +59,7 @@ export class ConnectionWidget {
     }
     const navigator = this._context;
     if (this._entryId === null || !navigator.has(this._entryId)) return;
-    if (this._navigationMode === 2) {
+    if (this._navigationMode === NavigationMode.replace) {
       // The dialog is the topmost route: the fresh screen takes its place.
       navigator.replace(this._routeName);
     } else {
@@ -88,9 +97,11 @@ export function ConnectionDialog({ widget }: { widget: ConnectionWidget }) {
         <button type="button" className={styles.button} onClick={() => widget._close()}>
           {texts.close}
         </button>
+        {/* Retry takes the first focus: a keyboard's Enter tries again instead of ending the app. */}
         <button
           type="button"
           className={styles.button}
+          {...FIRST_FOCUS}
           aria-busy={checking}
           aria-label={checking ? texts.retry : undefined}
           onClick={() => void widget._checkConnection()}

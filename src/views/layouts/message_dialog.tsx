@@ -8,16 +8,23 @@ export const dialogColors = {
   blue: '#2196F3',
 } as const;
 
-/** Home: 1 red, 2 green, 3 blue, anything else red. */
+/** The kind of a message, the second argument of the screens' `_showDialogStyle1`. */
+export const DialogStyle = {
+  error: 1,
+  success: 2,
+  notice: 3,
+} as const;
+
+/** Home: error red, success green, notice blue, anything else red. */
 export function homeDialogColor(kind: number): string {
-  if (kind === 2) return dialogColors.green;
-  if (kind === 3) return dialogColors.blue;
+  if (kind === DialogStyle.success) return dialogColors.green;
+  if (kind === DialogStyle.notice) return dialogColors.blue;
   return dialogColors.red;
 }
 
-/** Gift and support screens: 2 green, anything else red. */
+/** Gift and support screens: success green, anything else red. */
 export function actionDialogColor(kind: number): string {
-  return kind === 2 ? dialogColors.green : dialogColors.red;
+  return kind === DialogStyle.success ? dialogColors.green : dialogColors.red;
 }
 
 /**

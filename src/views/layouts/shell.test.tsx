@@ -1,37 +1,35 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiConnection } from '../../app/model/api_connection';
-import type { ApiConnectionController } from '../../app/controller/api_controller';
-import { Navigator } from '../../platform/navigator';
-import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { BackHandler } from '../../platform/back_button';
+import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../main';
+import { installFakePlatform } from '../../test_support/fake_platform';
+import { fakeApi, newNavigator } from '../../test_support/screen_test_kit';
 import { BackRules } from './app_context';
-import type { DialogSpec } from './app_navigator';
 import { ConnectionWidget } from './connection_widget';
 import { homeDialogColor, showMessageDialog, actionDialogColor } from './message_dialog';
 
 function setUp() {
-  let back: BackHandler = () => false;
-  installPlatform({ backButton: { listen: (handler) => ((back = handler), () => undefined) } });
-  const navigator = new Navigator<DialogSpec>('/private/none');
-  const api = {
-    connection: vi.fn(() => new Promise<ApiConnection>(() => undefined)),
-  } as unknown as ApiConnectionController;
+  const fakes = installFakePlatform();
+  const navigator = newNavigator('/private/none');
+  const api = fakeApi();
   const backRules = new BackRules();
-  render(<MyApp services={{ navigator, api, backRules }} />);
+  const services = {
+    navigator,
+    api,
+    backRules,
+    players: fakes.videoPlayers,
+    visibility: fakes.appVisibility,
+  };
+  render(<MyApp services={services} />);
   const pressBack = () => {
     let taken = false;
     act(() => {
-      taken = back();
+      taken = fakes.pressBack();
     });
     return taken;
   };
-  return { navigator, api, backRules, pressBack };
+  return { navigator, api, backRules, pressBack, appExit: fakes.appExit };
 }
-
-afterEach(() => resetPlatform());
 
 describe('dialogs over a screen', () => {
   it('closes the message dialog by its button, the barrier and the back button', async () => {
@@ -56,13 +54,27 @@ describe('dialogs over a screen', () => {
     const { navigator, api, pressBack } = setUp();
     act(() => void new ConnectionWidget(navigator, 400, '/', 2, api).buildDialog());
     const dialog = screen.getByRole('dialog');
-    expect(screen.getByRole('button', { name: 'بستن' })).toHaveFocus();
     await user.click(dialog);
     expect(pressBack()).toBe(true);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(api.connection).toHaveBeenCalledTimes(1);
+  });
+
+  it('focuses retry first, so Enter retries and does not end the app; Tab stays inside', async () => {
+    const user = userEvent.setup();
+    const { navigator, api, appExit } = setUp();
+    act(() => void new ConnectionWidget(navigator, 400, '/', 2, api).buildDialog());
+    const retry = screen.getByRole('button', { name: 'تلاش دوباره' });
+    expect(retry).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(api.connection).toHaveBeenCalledTimes(1);
+    expect(appExit.exit).not.toHaveBeenCalled();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'بستن' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'تلاش دوباره' })).toHaveFocus();
   });
 
   it('leaves the back button to the platform unless the screen took it over', () => {

@@ -1,7 +1,7 @@
 import styles from './video_panel.module.css';
 
 /** Draws the start mark's triangle: pointing right in every reading direction. */
-export class SquarePainter {
+class SquarePainter {
   /** The closed path from the top-left corner to the middle of the right edge to the bottom-left. */
   paint(size: { width: number; height: number }): string {
     const { width, height } = size;

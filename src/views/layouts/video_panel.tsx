@@ -1,51 +1,13 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import type { VideoPlayer, VideoPlayerValue } from '../../platform/video_player';
 import { texts } from '../texts';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
 import { StartMark } from './start_mark';
+import type { FutureVideoInit, Orientation } from './video_screen_state';
 import styles from './video_panel.module.css';
 
-export type Orientation = 'portrait' | 'landscape';
-
-export type VideoInitStatus = 'pending' | 'done' | 'failed';
-
-/** A player's pending initialisation, and its outcome once known; replaced, never changed. */
-export interface FutureVideoInit {
-  readonly promise: Promise<void>;
-  readonly status: VideoInitStatus;
-}
-
-/**
- * Starts the initialisation of `player`. `settled` gets the outcome as a new record; a screen
- * keeps it only while it is still the screen's current one (a player released meanwhile fails).
- */
-export function startVideoInit(
-  player: VideoPlayer,
-  settled: (pending: FutureVideoInit, outcome: FutureVideoInit) => void,
-): FutureVideoInit {
-  const promise = player.initialize();
-  const pending: FutureVideoInit = { promise, status: 'pending' };
-  promise.then(
-    () => settled(pending, { promise, status: 'done' }),
-    () => settled(pending, { promise, status: 'failed' }),
-  );
-  return pending;
-}
-
-/** Back 10 s: the position in whole seconds, fraction dropped; 10 s or less goes to the start. */
-export function backTarget(positionSeconds: number): number {
-  const seconds = Math.trunc(positionSeconds);
-  return seconds <= 10 ? 0 : seconds - 10;
-}
-
-export function iconSize(orientation: Orientation): number {
+function iconSize(orientation: Orientation): number {
   return orientation === 'landscape' ? 52 : 28;
 }
 
@@ -65,6 +27,8 @@ export interface VideoPanelState {
   readonly _currentOrientation: Orientation;
   /** Home only: the teaser has ended and the centre offers the next one. */
   readonly _videoFinished?: boolean;
+  /** Home only: the award raised the points, so the offer says so. */
+  readonly _pointCredited?: boolean;
   /** Home only: the centre shows a spinner. */
   readonly _videoBuffering?: boolean;
   /** The start mark's tap. */
@@ -103,11 +67,8 @@ export function VideoPanel({
   variant: VideoPanelVariant;
 }) {
   const value = usePlayerValue(state._videoPlayerController);
+  // The state has left full screen and stopped the watch timer on the same failure.
   const failed = value?.errorDescription != null || state._futureVideoInit?.status === 'failed';
-  useEffect(() => {
-    // A failure always leaves full-screen mode, at the next redraw.
-    if (failed && state._fullScreen) state._setFullScreen(false);
-  });
   return _videoWidget(state, variant, value, failed);
 }
 
@@ -182,7 +143,7 @@ function _widgetVideoCenterBar(state: VideoPanelState, variant: VideoPanelVarian
           <span className={styles.nextLabel}>{texts.nextTeaser}</span>
           <Icon name="forward" size={40} />
         </span>
-        <span className={styles.pointLabel}>{texts.pointReceived}</span>
+        {state._pointCredited && <span className={styles.pointLabel}>{texts.pointReceived}</span>}
       </button>
     );
   } else if (variant === 'home' && state._videoBuffering) {

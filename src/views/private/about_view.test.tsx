@@ -2,32 +2,22 @@ import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { ConnectionWidget } from '../layouts/connection_widget';
-import { texts } from '../texts';
-import { AboutView, AboutViewState } from './about_view';
+import { AboutView } from './about_view';
 import {
   answerRenderedTick,
   connectionWidgetOf,
-  fakeApi,
-  heldCalls,
   lost,
-  newNavigator,
   ok,
   renderScreen,
   signedOut,
   topOf,
-} from './test_kit';
+} from '../../test_support/screen_test_kit';
+import { aboutScreen } from '../../test_support/screen_fixtures';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setUp() {
-  const navigator = newNavigator('/private/about');
-  const api = fakeApi();
-  const { calls, fn: getTutorial } = heldCalls();
-  const settings = { getTutorial };
-  const state = new AboutViewState({ navigator, api, settings });
-  return { navigator, api, settings, calls, state };
-}
+const setUp = aboutScreen;
 
 describe('the about screen load', () => {
   it('asks first two seconds after it opens, then every two seconds until an answer applies', async () => {
@@ -101,7 +91,7 @@ describe('AboutView', () => {
   it('shows the empty box until the text arrives, then the text with its line breaks', async () => {
     const { state, calls, navigator, api } = setUp();
     renderScreen(<AboutView state={state} />, { navigator, api });
-    expect(screen.getByRole('status', { name: texts.a11yLoading })).toBeEmptyDOMElement();
+    expect(screen.getByRole('status', { name: 'در حال بارگذاری' })).toBeEmptyDOMElement();
     await answerRenderedTick(calls, ok({ url: 'u', text: 'بند یک\n\nبند دو' }));
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getByRole('article').textContent).toBe('بند یک\n\nبند دو');

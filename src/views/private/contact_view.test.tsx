@@ -1,14 +1,14 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { ApiConnection } from '../../app/model/api_connection';
 import { dialogColors } from '../layouts/message_dialog';
-import { texts } from '../texts';
-import { ContactView, ContactViewState } from './contact_view';
+import { ContactView } from './contact_view';
+import { ContactViewState } from './contact_view_state';
 import {
-  deferred,
   fakeApi,
+  heldService,
   lost,
   messagesOf,
   newNavigator,
@@ -17,23 +17,12 @@ import {
   result,
   signedOut,
   topOf,
-} from './test_kit';
+} from '../../test_support/screen_test_kit';
 
 function setUp() {
   const navigator = newNavigator('/private/contact');
   const api = fakeApi();
-  const calls: {
-    message: string;
-    title: string;
-    answer: ReturnType<typeof deferred<ResultMap>>;
-  }[] = [];
-  const contact = {
-    submitMessage: vi.fn((message: string, title: string) => {
-      const answer = deferred<ResultMap>();
-      calls.push({ message, title, answer });
-      return answer.promise;
-    }),
-  };
+  const { service: contact, calls } = heldService('submitMessage');
   const state = new ContactViewState({ navigator, api, contact });
   state.start();
   const type = (title: string, message: string) => {
@@ -43,7 +32,7 @@ function setUp() {
   /** Taps the button and answers the request it sent. */
   const send = async (answer: ResultMap) => {
     const tap = state._buttonActionValidation();
-    calls.at(-1)?.answer.resolve(answer);
+    calls.at(-1)?.resolve(answer);
     await tap;
   };
   return { navigator, api, contact, calls, state, type, send };
@@ -51,9 +40,9 @@ function setUp() {
 
 describe('the support form checks', () => {
   it.each<[string, string, string | null, string | null, boolean]>([
-    ['', '', texts.titleHint, texts.messageHint, false],
-    ['', 'متن', texts.titleHint, null, false],
-    ['عنوان', '', null, texts.messageHint, false],
+    ['', '', 'عنوان پیام را وارد کنید', 'پیام خود را وارد کنید', false],
+    ['', 'متن', 'عنوان پیام را وارد کنید', null, false],
+    ['عنوان', '', null, 'پیام خود را وارد کنید', false],
     ['   ', ' ', null, null, true],
   ])(
     'title %j and message %j: red lines %j / %j, sent: %s',
@@ -63,7 +52,7 @@ describe('the support form checks', () => {
       void state._buttonActionValidation();
       expect(state._titleError).toBe(titleError);
       expect(state._messageError).toBe(messageError);
-      expect(calls.map((c) => [c.title, c.message])).toEqual(sent ? [[title, message]] : []);
+      expect(calls.map((c) => [c.args[1], c.args[0]])).toEqual(sent ? [[title, message]] : []);
     },
   );
 
@@ -75,10 +64,10 @@ describe('the support form checks', () => {
     const tap = state._buttonActionValidation();
     expect(calls).toHaveLength(1);
     expect(state._requestInProgress).toBe(true);
-    expect(state._titleError).toBe(texts.titleHint);
-    calls[0]?.answer.resolve(lost());
+    expect(state._titleError).toBe('عنوان پیام را وارد کنید');
+    calls[0]?.resolve(lost());
     await tap;
-    expect(state._titleError).toBe(texts.titleHint);
+    expect(state._titleError).toBe('عنوان پیام را وارد کنید');
     await send(ok({ success: true }));
     expect(state._titleError).toBeNull();
   });
@@ -102,7 +91,7 @@ describe('the support message', () => {
     // The second tap still took the texts over, as it runs the checks before the busy test.
     expect([state._titleText, state._messageText]).toEqual(['t2', 'm2']);
     expect(state._requestInProgress).toBe(true);
-    calls[0]?.answer.resolve(lost());
+    calls[0]?.resolve(lost());
     await first;
     expect(state._requestInProgress).toBe(false);
   });
@@ -128,7 +117,10 @@ describe('the support message', () => {
       expect(topOf(navigator)).toBe('/login');
       expect(messagesOf(navigator)).toEqual([]);
     } else {
-      const message = colour === dialogColors.green ? texts.messageSent : texts.connectionFailed;
+      const message =
+        colour === dialogColors.green
+          ? 'پیام ثبت شد با سپاس از شما'
+          : 'خطا در برقرای ارتباط با پذیرنده. لطفا دوباره تلاش کنید';
       expect(messagesOf(navigator)).toEqual([[message, colour]]);
       expect(topOf(navigator)).toBe(`message ${colour}`);
       expect(api.removeApiToken).not.toHaveBeenCalled();
@@ -143,7 +135,7 @@ describe('the support message', () => {
     type('t', 'm');
     const tap = state._buttonActionValidation();
     state.close();
-    calls[0]?.answer.resolve(ok({ success: true }));
+    calls[0]?.resolve(ok({ success: true }));
     await tap;
     expect(messagesOf(navigator)).toEqual([]);
   });
@@ -160,28 +152,28 @@ describe('ContactView', () => {
   it('focuses the title at once and shows both red lines after one tap on empty fields', async () => {
     const user = userEvent.setup();
     show();
-    const title = screen.getByRole('textbox', { name: texts.titleHint });
+    const title = screen.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' });
     expect(title).toHaveFocus();
-    await user.click(screen.getByRole('button', { name: texts.send }));
-    expect(screen.getByText(texts.titleHint, { selector: 'p' })).toBeVisible();
-    expect(screen.getByText(texts.messageHint, { selector: 'p' })).toBeVisible();
-    expect(title).toHaveAccessibleDescription(texts.titleHint);
+    await user.click(screen.getByRole('button', { name: 'ثبت پیام' }));
+    expect(screen.getByText('عنوان پیام را وارد کنید', { selector: 'p' })).toBeVisible();
+    expect(screen.getByText('پیام خود را وارد کنید', { selector: 'p' })).toBeVisible();
+    expect(title).toHaveAccessibleDescription('عنوان پیام را وارد کنید');
   });
 
   it('shows the spinner while sending and the emptied form behind the green dialog', async () => {
     const user = userEvent.setup();
     const { calls, navigator } = show();
-    await user.type(screen.getByRole('textbox', { name: texts.titleHint }), 'سلام');
-    await user.type(screen.getByRole('textbox', { name: texts.messageHint }), 'متن');
-    await user.click(screen.getByRole('button', { name: texts.send }));
-    const button = screen.getByRole('button', { name: texts.send });
+    await user.type(screen.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' }), 'سلام');
+    await user.type(screen.getByRole('textbox', { name: 'پیام خود را وارد کنید' }), 'متن');
+    await user.click(screen.getByRole('button', { name: 'ثبت پیام' }));
+    const button = screen.getByRole('button', { name: 'ثبت پیام' });
     expect(button).toHaveAttribute('aria-busy', 'true');
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.getByRole('textbox', { name: texts.titleHint })).not.toHaveFocus();
-    await act(async () => calls[0]?.answer.resolve(ok({ success: true })));
-    expect(messagesOf(navigator)).toEqual([[texts.messageSent, dialogColors.green]]);
-    expect(screen.getByRole('textbox', { name: texts.titleHint })).toHaveValue('');
-    expect(screen.getByRole('textbox', { name: texts.messageHint })).toHaveValue('');
+    expect(screen.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' })).not.toHaveFocus();
+    await act(async () => calls[0]?.resolve(ok({ success: true })));
+    expect(messagesOf(navigator)).toEqual([['پیام ثبت شد با سپاس از شما', dialogColors.green]]);
+    expect(screen.getByRole('textbox', { name: 'عنوان پیام را وارد کنید' })).toHaveValue('');
+    expect(screen.getByRole('textbox', { name: 'پیام خود را وارد کنید' })).toHaveValue('');
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
@@ -191,7 +183,7 @@ describe('ContactView', () => {
     pressBack();
     expect(topOf(navigator)).toBe('/private/home');
     navigator.replace('/private/contact');
-    await user.click(screen.getByRole('button', { name: texts.a11yBack }));
+    await user.click(screen.getByRole('button', { name: 'بازگشت به خانه' }));
     expect(topOf(navigator)).toBe('/private/home');
   });
 });

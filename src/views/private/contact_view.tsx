@@ -1,145 +1,17 @@
 import { useEffect, useId, useRef, type RefObject } from 'react';
-import type { ApiConnectionController } from '../../app/controller/api_controller';
-import type { ContactController } from '../../app/controller/private/contact_controller';
-import { ContactController as DefaultContactController } from '../../app/controller/private/contact_controller';
-import { ApiConnection } from '../../app/model/api_connection';
+import { ContactController } from '../../app/controller/private/contact_controller';
 import { useApp, useBackRule, useScreenState } from '../layouts/app_context';
-import { HOME_ROUTE, LOGIN_ROUTE, type AppNavigator } from '../layouts/app_navigator';
-import { actionDialogColor, showMessageDialog } from '../layouts/message_dialog';
+import { HOME_ROUTE } from '../layouts/app_navigator';
 import { ScreenFrame } from '../layouts/screen_frame';
-import { ScreenState } from '../layouts/screen_state';
 import { Spinner } from '../layouts/spinner';
 import { texts } from '../texts';
+import { ContactViewState } from './contact_view_state';
 import styles from './contact_view.module.css';
-
-/** The editing state of one text field: its current text. */
-export class TextFieldController {
-  text = '';
-}
-
-/** Lets the state move the keyboard focus without holding the element itself. */
-export class FocusHandle {
-  private _element: HTMLElement | null = null;
-
-  readonly attach = (element: HTMLElement | null): void => {
-    this._element = element;
-  };
-
-  requestFocus(): void {
-    this._element?.focus();
-  }
-
-  release(): void {
-    this._element = null;
-  }
-}
-
-export interface ContactDeps {
-  navigator: AppNavigator;
-  api: Pick<ApiConnectionController, 'removeApiToken'>;
-  contact: Pick<ContactController, 'submitMessage'>;
-}
-
-/** The support form: a title and a message, checked on the button and sent once at a time. */
-export class ContactViewState extends ScreenState<ContactViewState> {
-  readonly _screenKey = Symbol('contact');
-  _requestInProgress = false;
-  _titleController = new TextFieldController();
-  _messageController = new TextFieldController();
-  _titleError: string | null = null;
-  _titleText = '';
-  _messageError: string | null = null;
-  _messageText = '';
-  _focusTitle: FocusHandle | null = null;
-
-  constructor(private readonly _deps: ContactDeps) {
-    super();
-  }
-
-  override start(): void {
-    super.start();
-    this._focusTitle = new FocusHandle();
-  }
-
-  override close(): void {
-    this._focusTitle?.release();
-    this._focusTitle = null;
-    super.close();
-  }
-
-  _setTitle(text: string): void {
-    this._titleController.text = text;
-    this.redraw();
-  }
-
-  _setMessage(text: string): void {
-    this._messageController.text = text;
-    this.redraw();
-  }
-
-  /** The button: both checks run, so one tap can show both red lines. */
-  async _buttonActionValidation(): Promise<void> {
-    // Only a field without any character is empty: a title of spaces is a title.
-    let titleMissing = false;
-    if (this._titleController.text === '') {
-      this.setState({ _titleError: texts.titleHint });
-      titleMissing = true;
-    }
-    if (this._messageController.text === '') {
-      this.setState({ _messageError: texts.messageHint });
-      return;
-    }
-    if (titleMissing) return;
-    this.setState({
-      _titleText: this._titleController.text,
-      _messageText: this._messageController.text,
-    });
-    dropKeyboardFocus();
-    await this._submitMessage();
-  }
-
-  async _submitMessage(): Promise<void> {
-    if (this._requestInProgress) return;
-    this.setState({ _requestInProgress: true });
-    const result = await this._deps.contact.submitMessage(this._messageText, this._titleText);
-    if (this.isClosed) return;
-    this.setState({ _requestInProgress: false });
-    const connection = result.get('apiConnection');
-    const status = connection instanceof ApiConnection ? connection._httpStatusCode : 500;
-    if (status !== 500 && connection instanceof ApiConnection && connection.isSignedOut) {
-      void this._deps.api.removeApiToken();
-      this._deps.navigator.replace(LOGIN_ROUTE);
-      return;
-    }
-    if (status !== 500 && result.has('success')) {
-      this._showDialogStyle1(texts.messageSent, 2);
-      // The form is emptied behind the open dialog, ready for another message.
-      this._titleController.text = '';
-      this._messageController.text = '';
-      // A message was sent, so _titleText is not empty and this update redraws the fields too.
-      this.setState({ _titleText: '', _messageText: '', _titleError: null, _messageError: null });
-      return;
-    }
-    this._showDialogStyle1(texts.connectionFailed, 1);
-  }
-
-  _showDialogStyle1(message: string, kind: number): void {
-    showMessageDialog(this._deps.navigator, message, actionDialogColor(kind));
-  }
-}
-
-/** Closes the on-screen keyboard by taking the focus from whichever field holds it. */
-function dropKeyboardFocus(): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
-}
 
 export function ContactView({ state: given }: { state?: ContactViewState }) {
   const { navigator, api } = useApp();
   const state = useScreenState(
-    () =>
-      given ?? new ContactViewState({ navigator, api, contact: new DefaultContactController() }),
+    () => given ?? new ContactViewState({ navigator, api, contact: new ContactController() }),
   );
   const titleField = useRef<HTMLInputElement>(null);
   const id = useId();

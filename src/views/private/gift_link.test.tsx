@@ -3,24 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { GiftLink } from '../../app/model/gift_link';
 import { dialogColors } from '../layouts/message_dialog';
-import { texts } from '../texts';
-import { filterGiftLinks, GiftLinkView, GiftLinkViewState } from './gift_link';
+import { GiftLinkView } from './gift_link';
+import { filterGiftLinks } from './gift_link_view_state';
 import {
   answerFirstTick,
   answerRenderedTick,
   connectionWidgetOf,
-  deferred,
-  fakeApi,
-  heldCalls,
+  flush,
   lost,
   messagesOf,
-  newNavigator,
   ok,
   renderScreen,
   signedOut,
   topOf,
-  type Deferred,
-} from './test_kit';
+} from '../../test_support/screen_test_kit';
+import { giftScreen } from '../../test_support/screen_fixtures';
 
 const gift = (name: string, point: number, photoUrl = `http://p/${name}.png`) =>
   new GiftLink({ name, title: `عنوان ${name}`, description: `شرح ${name}`, point, photoUrl });
@@ -48,28 +45,17 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function setUp() {
-  const navigator = newNavigator('/private/gift');
-  const api = fakeApi();
-  const { calls: homeCalls, fn: home } = heldCalls();
-  const giftCalls: { point: string; answer: Deferred<ResultMap> }[] = [];
-  const user = {
-    home,
-    getGiftLink: vi.fn((point: string) => {
-      const answer = deferred<ResultMap>();
-      giftCalls.push({ point, answer });
-      return answer.promise;
-    }),
-  };
-  const state = new GiftLinkViewState({ navigator, api, user });
+  const screen = giftScreen();
+  const { state, homeCalls, giftCalls } = screen;
   /** Starts the screen and applies the given home answer at its first tick. */
   const load = (answer: ResultMap = homeAnswer()) => answerFirstTick(state, homeCalls, answer);
   /** Taps "دریافت" and answers the request, when one went out. */
   const redeem = async (answer: ResultMap) => {
     const tap = state._getGiftLink();
-    giftCalls.at(-1)?.answer.resolve(answer);
+    giftCalls.at(-1)?.resolve(answer);
     await tap;
   };
-  return { navigator, api, user, homeCalls, giftCalls, state, load, redeem };
+  return { ...screen, load, redeem };
 }
 
 describe('the points filter', () => {
@@ -114,16 +100,16 @@ describe('the gift screen load', () => {
     expect(user.home).toHaveBeenCalledTimes(2);
   });
 
-  it('a later answer applied again puts the selection back on the first value', async () => {
+  it('a later answer of an overlapping tick keeps the value the user picked', async () => {
     const { state, homeCalls } = setUp();
     state.start();
     await vi.advanceTimersByTimeAsync(4000);
     homeCalls[0]?.resolve(homeAnswer());
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     state._selectPointsFilter('1,000');
     homeCalls[1]?.resolve(homeAnswer({ total_points: 7 }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect([state._selectedPointsFilter, state._totalPoints]).toEqual(['500', 7]);
+    await flush();
+    expect([state._selectedPointsFilter, state._totalPoints]).toEqual(['1,000', 1000]);
   });
 
   it('a sign-out during the load forgets the token and opens sign-in', async () => {
@@ -148,13 +134,13 @@ describe('redemption', () => {
   const green = dialogColors.green;
 
   it.each<[string, number, string, ResultMap | null, [string, string][], number]>([
-    ['one point short', 999, '1,000', null, [[texts.notEnoughPoints, red]], 999],
+    ['one point short', 999, '1,000', null, [['شما به امتیاز مورد نیاز دست نیافته اید', red]], 999],
     [
       'exactly enough, success',
       1000,
       '1,000',
       ok({ success: true, total_points: 0 }),
-      [[texts.giftLinkSent, green]],
+      [['لینک هدیه به شماره شما پیامک شد', green]],
       0,
     ],
     [
@@ -162,7 +148,7 @@ describe('redemption', () => {
       600,
       '500',
       ok({ success: false, total_points: 100 }),
-      [[texts.giftLinkSent, green]],
+      [['لینک هدیه به شماره شما پیامک شد', green]],
       100,
     ],
     [
@@ -170,18 +156,39 @@ describe('redemption', () => {
       600,
       '500',
       ok({ success: true, total_points: 100, low_score: true }),
-      [[texts.giftLinkSent, green]],
+      [['لینک هدیه به شماره شما پیامک شد', green]],
       100,
     ],
-    ['low score', 600, '500', ok({ low_score: true }), [[texts.notEnoughPoints, red]], 600],
-    ['a lost connection', 600, '500', lost(), [[texts.connectionFailed, red]], 600],
-    ['an answer with neither group', 600, '500', ok(), [[texts.connectionFailed, red]], 600],
+    [
+      'low score',
+      600,
+      '500',
+      ok({ low_score: true }),
+      [['شما به امتیاز مورد نیاز دست نیافته اید', red]],
+      600,
+    ],
+    [
+      'a lost connection',
+      600,
+      '500',
+      lost(),
+      [['خطا در برقرای ارتباط با پذیرنده. لطفا دوباره تلاش کنید', red]],
+      600,
+    ],
+    [
+      'an answer with neither group',
+      600,
+      '500',
+      ok(),
+      [['خطا در برقرای ارتباط با پذیرنده. لطفا دوباره تلاش کنید', red]],
+      600,
+    ],
   ])('%s', async (_, total, selected, answer, messages, totalAfter) => {
     const { state, load, redeem, giftCalls, navigator } = setUp();
     await load(homeAnswer({ total_points: total }));
     state._selectPointsFilter(selected);
     await redeem(answer ?? ok());
-    expect(giftCalls.map((c) => c.point)).toEqual(answer ? [selected] : []);
+    expect(giftCalls.map((c) => c.args[0])).toEqual(answer ? [selected] : []);
     expect(messagesOf(navigator)).toEqual(messages);
     expect(state._totalPoints).toBe(totalAfter);
     expect(state._requestInProgress).toBe(false);
@@ -197,7 +204,7 @@ describe('redemption', () => {
     void state._getGiftLink();
     expect(giftCalls).toHaveLength(1);
     expect(state._requestInProgress).toBe(true);
-    giftCalls[0]?.answer.resolve(lost());
+    giftCalls[0]?.resolve(lost());
     await first;
     void state._getGiftLink();
     expect(giftCalls).toHaveLength(2);
@@ -219,7 +226,7 @@ describe('GiftLinkView', () => {
     const kit = setUp();
     const view = renderScreen(<GiftLinkView state={kit.state} />, kit);
     const answer = (result: ResultMap) => answerRenderedTick(kit.homeCalls, result);
-    return { ...kit, ...view, answer };
+    return { ...view, ...kit, answer };
   }
 
   it('shows only empty shapes until the load, then the title, the total and the first value’s gifts', async () => {
@@ -227,12 +234,12 @@ describe('GiftLinkView', () => {
     expect(screen.getByRole('status').textContent).toBe('');
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      texts.a11yBack,
+      'بازگشت به خانه',
     ]);
     await answer(homeAnswer({ total_points: 12345 }));
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(texts.giftsTitle);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('جوایز نقدی');
     expect(screen.getByText('12345')).toBeVisible();
-    const select = screen.getByRole('combobox', { name: texts.a11yPointsFilter });
+    const select = screen.getByRole('combobox', { name: 'امتیاز جایزه' });
     expect(select).toHaveValue('500');
     expect(
       within(select)
@@ -241,9 +248,9 @@ describe('GiftLinkView', () => {
     ).toEqual(['500', '1,000']);
     const cards = screen.getAllByRole('listitem');
     expect(cards.map((c) => within(c).getByRole('heading').textContent)).toEqual(['a500', 'c500']);
-    expect(
-      within(cards[0]!).getByRole('button', { name: texts.redeem }),
-    ).toHaveAccessibleDescription('عنوان a500 شرح a500');
+    expect(within(cards[0]!).getByRole('button', { name: 'دریافت' })).toHaveAccessibleDescription(
+      'عنوان a500 شرح a500',
+    );
   });
 
   it('lists the gifts of a picked value; a gift without picture shows its name alone', async () => {
@@ -263,7 +270,7 @@ describe('GiftLinkView', () => {
     const { navigator, pressBack } = show();
     pressBack();
     expect(topOf(navigator)).toBe('/private/gift');
-    await act(async () => screen.getByRole('button', { name: texts.a11yBack }).click());
+    await act(async () => screen.getByRole('button', { name: 'بازگشت به خانه' }).click());
     expect(topOf(navigator)).toBe('/private/home');
   });
 });

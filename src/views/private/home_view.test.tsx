@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeView } from './home_view';
 import { harness, playing, ready } from './home_view_test_kit';
-import { renderScreen, topOf } from './test_kit';
+import { ok, renderScreen, topOf } from '../../test_support/screen_test_kit';
 
 /** What the home screen shows when, found by text and role. */
 
@@ -74,10 +74,30 @@ describe('HomeView', () => {
     });
     expect(screen.queryByRole('progressbar')).toBeNull();
     const offer = screen.getByRole('button', { name: /تیزر بعدی/ });
-    expect(offer).toHaveTextContent('1+ امتیاز دریافت کردید');
+    // Ended before the award was asked for: nothing was credited, so nothing is announced.
+    expect(offer).not.toHaveTextContent('1+ امتیاز دریافت کردید');
     expect(button('پخش')).not.toBeNull();
     act(() => fireEvent.click(offer));
     expect(h.named('videoCompleted')).toHaveLength(1);
+  });
+
+  it.each([
+    ['raised today’s points', { today_points: 4, total_points: 121 }, true],
+    ['left them as they were', { today_points: 3, total_points: 120 }, false],
+  ])('the offer announces the point only when the award %s', async (_, answer, shown) => {
+    const h = await playing({ duration: 4 }, 50);
+    show(h);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await act(async () => h.last('addWatchedVideoScore').resolve(ok(answer)));
+    await act(async () => {
+      h.player().set({ isPlaying: false, isCompleted: true });
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    const offer = screen.getByRole('button', { name: /تیزر بعدی/ });
+    expect(offer.textContent?.includes('1+ امتیاز دریافت کردید')).toBe(shown);
+    expect(screen.getByText('امتیاز امروز شما').parentElement).toHaveTextContent(
+      `${answer.today_points} / 20`,
+    );
   });
 
   it('a player error shows only the retry button, which asks for a fresh teaser', async () => {

@@ -1,7 +1,7 @@
-import { useEffect, useId, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useId, useRef, type RefObject } from 'react';
 import { UserController } from '../../app/controller/private/user_controller';
-import { platform } from '../../platform/platform';
 import { useApp, useBackRule, useMediaQuery, useScreenState } from '../layouts/app_context';
+import { useFocusTrap } from '../layouts/focus_trap';
 import { Icon } from '../layouts/icon';
 import { ScreenFrame } from '../layouts/screen_frame';
 import { StartMark } from '../layouts/start_mark';
@@ -10,28 +10,17 @@ import { texts } from '../texts';
 import { HomeViewState } from './home_view_state';
 import styles from './home_view.module.css';
 
-export { HomeViewState } from './home_view_state';
-
 const MENU_ENTRIES = [texts.menuGifts, texts.menuTutorial, texts.menuContact, texts.menuAbout];
 
 /** The home screen: the teaser panel, today's and the total points, and the side menu. */
 export function HomeView({ state: given }: { state?: HomeViewState }) {
-  const { navigator, api } = useApp();
+  const { navigator, api, players, visibility } = useApp();
   const state = useScreenState(
     () =>
       given ??
-      new HomeViewState({
-        navigator,
-        api,
-        users: new UserController(),
-        players: platform().videoPlayers,
-        visibility: platform().appVisibility,
-      }),
+      new HomeViewState({ navigator, api, players, visibility, users: new UserController() }),
   );
-  const { width, height } = useMediaQuery();
-  state._mediaQuerySizeWidth = width;
-  state._mediaQuerySizeHeight = height;
-  state._currentOrientation = width > height ? 'landscape' : 'portrait';
+  useMediaQuery(state);
   useBackRule(() => state._onBack());
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuId = useId();
@@ -39,7 +28,6 @@ export function HomeView({ state: given }: { state?: HomeViewState }) {
   const full = state._dataLoaded && state._fullScreen;
   return (
     <ScreenFrame
-      key={String(state._screenKey.description)}
       showBar={!full}
       leading={
         <button
@@ -141,8 +129,6 @@ function PointsRow({
   );
 }
 
-const FOCUSABLE = 'button:not([disabled])';
-
 /** The side menu: a modal panel that holds the focus; Escape, the barrier and back close it. */
 function SideMenu({
   id,
@@ -154,30 +140,10 @@ function SideMenu({
   returnFocus: RefObject<HTMLButtonElement | null>;
 }) {
   const panel = useRef<HTMLElement>(null);
-  useEffect(() => {
-    panel.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
-    const opener = returnFocus.current;
-    return () => opener?.focus();
-  }, [returnFocus]);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      state._setMenuOpen(false);
-      return;
-    }
-    if (event.key !== 'Tab' || !panel.current) return;
-    const items = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last?.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first?.focus();
-    }
-  };
+  const onKeyDown = useFocusTrap(panel, {
+    returnTo: returnFocus,
+    onEscape: () => state._setMenuOpen(false),
+  });
 
   return (
     <div className={styles.menuLayer} onKeyDown={onKeyDown}>

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { dialogColors } from '../layouts/message_dialog';
 import type { HomeViewState } from './home_view_state';
-import { flush, harness, homeData, playing, ready, teaser } from './home_view_test_kit';
-import { lost, messagesOf, ok, signedOut, topOf } from './test_kit';
+import { flush, lost, messagesOf, ok, signedOut, topOf } from '../../test_support/screen_test_kit';
+import { harness, homeData, playing, ready, teaser } from './home_view_test_kit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,7 +20,7 @@ describe('load', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(h.named('home')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    h.last('home').answer.resolve(ok(homeData()));
+    h.last('home').resolve(ok(homeData()));
     await flush();
     expect(h.state).toMatchObject({
       _dataLoaded: true,
@@ -56,7 +56,7 @@ describe('load', () => {
     const h = harness();
     h.state.start();
     await vi.advanceTimersByTimeAsync(2000);
-    h.last('home').answer.resolve(ok(homeData(data)));
+    h.last('home').resolve(ok(homeData(data)));
     await flush();
     expect(h.state._dataLoaded).toBe(false);
     expect(h.players).toHaveLength(0);
@@ -68,10 +68,10 @@ describe('load', () => {
     const h = harness();
     h.state.start();
     await vi.advanceTimersByTimeAsync(2000);
-    h.last('home').answer.resolve(lost());
+    h.last('home').resolve(lost());
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.state._dataLoaded).toBe(false);
-    h.last('home').answer.resolve(signedOut());
+    h.last('home').resolve(signedOut());
     await flush();
     expect(topOf(h.navigator)).toBe('/login');
     expect(h.api.removeApiToken).toHaveBeenCalledTimes(1);
@@ -96,7 +96,7 @@ describe('watch count', () => {
       expect(h.named('addWatchedVideoScore')).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(500);
       expect(h.named('addWatchedVideoScore')).toHaveLength(1);
-      expect(h.last('addWatchedVideoScore').token).toBe('tok-1');
+      expect(h.last('addWatchedVideoScore').args[0]).toBe('tok-1');
       await vi.advanceTimersByTimeAsync(5000);
       expect(h.named('addWatchedVideoScore')).toHaveLength(1);
     },
@@ -163,7 +163,7 @@ describe('award and the end of a teaser', () => {
   async function finished() {
     const h = await playing({ duration: 4 }, 50);
     await vi.advanceTimersByTimeAsync(2000);
-    h.last('addWatchedVideoScore').answer.resolve(ok({ today_points: 4, total_points: 121 }));
+    h.last('addWatchedVideoScore').resolve(ok({ today_points: 4, total_points: 121 }));
     await flush();
     h.player().set({ isPlaying: false, isCompleted: true });
     await vi.advanceTimersByTimeAsync(500);
@@ -183,19 +183,39 @@ describe('award and the end of a teaser', () => {
     });
   });
 
-  it.each<[string, ResultMap, { today: number; total: number }]>([
-    ['success', ok({ today_points: 4, total_points: 121 }), { today: 4, total: 121 }],
-    ['today only', ok({ today_points: 4, total_points: 'x' }), { today: 4, total: 120 }],
-    ['total only', ok({ total_points: 121 }), { today: 3, total: 120 }],
-    ['empty map', new Map(), { today: 3, total: 120 }],
-    ['unauthorised', signedOut(), { today: 3, total: 120 }],
-  ])('an award answer of %s', async (_, answer, points) => {
+  // Credited: the answer raised today's points; only then does the offer say "+1 point".
+  it.each<[string, ResultMap, { today: number; total: number }, boolean]>([
+    ['success', ok({ today_points: 4, total_points: 121 }), { today: 4, total: 121 }, true],
+    ['today only', ok({ today_points: 4, total_points: 'x' }), { today: 4, total: 120 }, true],
+    [
+      'nothing credited',
+      ok({ today_points: 3, total_points: 120 }),
+      { today: 3, total: 120 },
+      false,
+    ],
+    [
+      'fewer today, same total',
+      ok({ today_points: 0, total_points: 120 }),
+      { today: 0, total: 120 },
+      false,
+    ],
+    [
+      'a new day: fewer today, more in total',
+      ok({ today_points: 1, total_points: 121 }),
+      { today: 1, total: 121 },
+      true,
+    ],
+    ['total only', ok({ total_points: 121 }), { today: 3, total: 120 }, false],
+    ['empty map', new Map(), { today: 3, total: 120 }, false],
+    ['unauthorised', signedOut(), { today: 3, total: 120 }, false],
+  ])('an award answer of %s', async (_, answer, points, credited) => {
     const h = await playing({ duration: 0 });
     await vi.advanceTimersByTimeAsync(500);
-    h.last('addWatchedVideoScore').answer.resolve(answer);
+    h.last('addWatchedVideoScore').resolve(answer);
     await flush();
     expect({ today: h.state._todayPoints, total: h.state._totalPoints }).toEqual(points);
     expect(h.state._scoreAdded).toBe(true);
+    expect(h.state._pointCredited).toBe(credited);
     expect(topOf(h.navigator)).toBe('/private/home');
     expect(h.api.removeApiToken).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
@@ -217,10 +237,10 @@ describe('award and the end of a teaser', () => {
     void h.state._videoCompleted();
     void h.state._videoCompleted();
     expect(h.named('videoCompleted')).toHaveLength(1);
-    expect(h.last('videoCompleted').token).toBe('tok-1');
-    expect(h.state).toMatchObject({ _watchTicks: 0, _scoreAdded: false });
+    expect(h.last('videoCompleted').args[0]).toBe('tok-1');
+    expect(h.state).toMatchObject({ _watchTicks: 0, _scoreAdded: false, _pointCredited: false });
     const old = h.player();
-    h.last('videoCompleted').answer.resolve(ok(teaser(2)));
+    h.last('videoCompleted').resolve(ok(teaser(2)));
     await flush();
     expect(old.released).toBe(true);
     expect(h.players).toHaveLength(2);
@@ -243,7 +263,7 @@ describe('award and the end of a teaser', () => {
   ])('a next-teaser answer with %s keeps the ended teaser', async (_, answer, message) => {
     const h = await finished();
     void h.state._videoCompleted();
-    h.last('videoCompleted').answer.resolve(answer);
+    h.last('videoCompleted').resolve(answer);
     await flush();
     expect(h.players).toHaveLength(1);
     expect(h.state._videoFinished).toBe(true);
@@ -262,7 +282,7 @@ describe('award and the end of a teaser', () => {
   it('an answer with both a teaser and "today_completed" loads the teaser without a notice', async () => {
     const h = await finished();
     void h.state._videoCompleted();
-    h.last('videoCompleted').answer.resolve(ok({ ...teaser(2), today_completed: true }));
+    h.last('videoCompleted').resolve(ok({ ...teaser(2), today_completed: true }));
     await flush();
     expect(h.players).toHaveLength(2);
     expect(messagesOf(h.navigator)).toEqual([]);
@@ -315,7 +335,7 @@ describe('player failure', () => {
 
     void h.state._getVideo();
     expect(h.state).toMatchObject({ _watchTicks: 0, _scoreAdded: false });
-    h.last('getVideo').answer.resolve(ok(teaser(7)));
+    h.last('getVideo').resolve(ok(teaser(7)));
     await flush();
     expect(h.player().url).toBe('https://media.example/t7.mp4');
     expect(h.players[0]?.released).toBe(true);
@@ -325,7 +345,7 @@ describe('player failure', () => {
     const h = harness();
     h.state.start();
     await vi.advanceTimersByTimeAsync(2000);
-    h.last('home').answer.resolve(ok(homeData()));
+    h.last('home').resolve(ok(homeData()));
     await flush();
     h.state._setFullScreen(true);
     h.player().init.reject(new Error('unsupported'));
@@ -342,7 +362,7 @@ describe('player failure', () => {
     const h = await ready();
     h.player().set({ errorDescription: 'decode error' });
     void h.state._getVideo();
-    h.last('getVideo').answer.resolve(answer);
+    h.last('getVideo').resolve(answer);
     await flush();
     if (outcome === '/login') {
       expect(topOf(h.navigator)).toBe('/login');
@@ -360,7 +380,7 @@ describe('leaving and the back button', () => {
   it('an unauthorised next-teaser answer signs out', async () => {
     const h = await ready();
     void h.state._videoCompleted();
-    h.last('videoCompleted').answer.resolve(signedOut());
+    h.last('videoCompleted').resolve(signedOut());
     await flush();
     expect(topOf(h.navigator)).toBe('/login');
     expect(h.api.removeApiToken).toHaveBeenCalledTimes(1);
@@ -411,7 +431,7 @@ describe('leaving and the back button', () => {
     const h = await ready();
     void h.state._videoCompleted();
     h.state.close();
-    h.last('videoCompleted').answer.resolve(ok(teaser(2)));
+    h.last('videoCompleted').resolve(ok(teaser(2)));
     await flush();
     expect(h.players).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);

@@ -3,32 +3,24 @@ import { expectInteger, expectString } from '../../app/controller/request_envelo
 import { ApiConnection, type ResultMap } from '../../app/model/api_connection';
 import { readDigits } from '../../app/model/digit_rule';
 import type { AppVisibility } from '../../platform/app_visibility';
-import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player';
+import type { VideoPlayerValue } from '../../platform/video_player';
 import { LOGIN_ROUTE } from '../layouts/app_navigator';
-import { homeDialogColor, showMessageDialog } from '../layouts/message_dialog';
-import { cancelTimer, LoopScreenState, type LoopDeps, type Timer } from '../layouts/screen_state';
-import {
-  backTarget,
-  startVideoInit,
-  type FutureVideoInit,
-  type Orientation,
-  type VideoPanelState,
-} from '../layouts/video_panel';
+import { DialogStyle, homeDialogColor, showMessageDialog } from '../layouts/message_dialog';
+import type { VideoPanelState } from '../layouts/video_panel';
+import { VideoScreenState, WATCH_TICK_MS, type VideoDeps } from '../layouts/video_screen_state';
 import { texts } from '../texts';
 
-export const HOME_MENU_ROUTES = [
+const HOME_MENU_ROUTES = [
   '/private/gift',
   '/private/tutorial',
   '/private/contact',
   '/private/about',
 ] as const;
 
-export const WATCH_TICK_MS = 500;
 const TICK_SECONDS = WATCH_TICK_MS / 1000;
 
-export interface HomeDeps extends LoopDeps {
+export interface HomeDeps extends VideoDeps {
   users: Pick<UserController, 'home' | 'getVideo' | 'videoCompleted' | 'addWatchedVideoScore'>;
-  players: VideoPlayerFactory;
   visibility: AppVisibility;
 }
 
@@ -46,40 +38,29 @@ function digits(value: unknown, key: string): number {
  * The home screen: loads the teaser and the points, plays one teaser after another, counts the
  * time spent playing and asks once per teaser for its point.
  */
-export class HomeViewState extends LoopScreenState<HomeViewState> implements VideoPanelState {
+export class HomeViewState
+  extends VideoScreenState<HomeViewState, HomeDeps>
+  implements VideoPanelState
+{
   protected readonly _loopPeriodMs = 2000;
   protected readonly _dialogRoute = '/private/home';
 
-  _currentOrientation: Orientation = 'portrait';
-  readonly _screenKey = Symbol('home');
   _selectedMenuIndex = 0;
-  _dataLoaded = false;
-  _videoUrl: string | undefined = undefined;
-  _videoPlaying = false;
-  _showPlayOverlay = true;
   _videoFinished = false;
-  _videoTimer: Timer | null = null;
-  _requestInProgress = false;
   _videoToken = '';
-  _fullScreen = false;
   _watchPercent = 70;
   _watchTicks = 0;
   _scoreAdded = false;
+  /** The award answer raised the points: the next-teaser offer says "+1 point". */
+  _pointCredited = false;
   _videoBuffering = false;
   _totalPoints = 0;
   _todayPoints = 0;
   _dayMaxWatch = 1;
-  _videoPlayerController: VideoPlayer | null = null;
-  _futureVideoInit: FutureVideoInit | null = null;
   /** The side menu is open. */
   _menuOpen = false;
 
-  private _stopListening: (() => void) | null = null;
   private _stopVisibility: (() => void) | null = null;
-
-  constructor(private readonly _homeDeps: HomeDeps) {
-    super(_homeDeps);
-  }
 
   // Nothing on screen shows these; a watch tick that only counts must not redraw the screen.
   protected override get _silentFields(): ReadonlySet<string> {
@@ -88,24 +69,17 @@ export class HomeViewState extends LoopScreenState<HomeViewState> implements Vid
 
   override start(): void {
     super.start();
-    this._stopVisibility ??= this._homeDeps.visibility.onBackground(() => this._onBackground());
+    this._stopVisibility ??= this._deps.visibility.onBackground(() => this._onBackground());
   }
 
   override close(): void {
     this._stopVisibility?.();
     this._stopVisibility = null;
-    this._videoTimer = cancelTimer(this._videoTimer);
-    this._releasePlayer();
     super.close();
   }
 
-  /** One tick of the load loop. */
-  _home(): void {
-    this._loopTick();
-  }
-
   protected async _attempt(): Promise<void> {
-    const result = await this._homeDeps.users.home();
+    const result = await this._deps.users.home();
     const loaded = this._applyLoad(result, 'video_token', () => ({
       _videoUrl: expectString(result.get('video_url'), 'video_url'),
       _videoToken: expectString(result.get('video_token'), 'video_token'),
@@ -117,82 +91,35 @@ export class HomeViewState extends LoopScreenState<HomeViewState> implements Vid
     if (loaded) this._initVideo();
   }
 
-  /** Makes the player for `_videoUrl`, replacing the current one, and starts its initialisation. */
-  _initVideo(): void {
-    this._releasePlayer();
-    // The watch count belongs to the player it was started for; a new player starts at its mark.
-    this._videoTimer = cancelTimer(this._videoTimer);
-    let player: VideoPlayer;
-    try {
-      player = this._homeDeps.players(this._videoUrl ?? '');
-    } catch (error) {
-      const promise = Promise.reject(error as Error);
-      promise.catch(() => {});
-      this._onPlayerFailure({ promise, status: 'failed' });
-      return;
-    }
-    const future = startVideoInit(player, (pending, outcome) => {
-      if (this.isClosed || this._futureVideoInit !== pending) return;
-      if (outcome.status === 'failed') {
-        this._onPlayerFailure(outcome);
-        return;
-      }
-      this.setState({
-        _futureVideoInit: outcome,
-        _videoFinished: false,
-        _videoPlaying: false,
-        _showPlayOverlay: true,
-        _videoBuffering: false,
-      });
-      this._stopListening = player.addListener(() => this._onPlayerChange(player));
-    });
-    this.setState({ _videoPlayerController: player, _futureVideoInit: future });
+  protected override _readyFields(): Partial<HomeViewState> {
+    return { _videoFinished: false, _videoBuffering: false };
   }
 
-  /** The buffering listener; a player error also leaves full screen and stops the count. */
-  private _onPlayerChange(player: VideoPlayer): void {
-    if (player !== this._videoPlayerController) return;
-    const value = player.value;
+  protected override _endFields(): Partial<HomeViewState> {
+    return { _videoFinished: true };
+  }
+
+  protected override _playFields(): Partial<HomeViewState> {
+    return { _videoFinished: false };
+  }
+
+  protected override _failureFields(): Partial<HomeViewState> {
+    return { _videoBuffering: false };
+  }
+
+  /** The buffering listener. */
+  protected override _onPlayerChange(value: VideoPlayerValue): void {
     let buffering = this._videoBuffering;
     if (value.isCompleted) buffering = false;
     if (value.isBuffering) buffering = true;
     if (value.isPlaying) buffering = false;
     this.setState({ _videoBuffering: buffering });
-    if (value.errorDescription !== null) this._onPlayerFailure(this._futureVideoInit);
   }
 
-  private _onPlayerFailure(future: FutureVideoInit | null): void {
-    this.setState({
-      _futureVideoInit: future,
-      _fullScreen: false,
-      _videoPlaying: false,
-      _videoBuffering: false,
-      _videoTimer: cancelTimer(this._videoTimer),
-    });
-  }
-
-  private _releasePlayer(): void {
-    this._stopListening?.();
-    this._stopListening = null;
-    this._videoPlayerController?.release();
-    this._videoPlayerController = null;
-  }
-
-  /** Starts the 500 ms watch timer, replacing one that still runs. */
-  _initVideoTimer(): void {
-    cancelTimer(this._videoTimer);
-    this.setState({ _videoTimer: setInterval(() => this._videoTick(), WATCH_TICK_MS) });
-  }
-
-  private _videoTick(): void {
+  /** The end check, then the count of playing ticks and the award at the threshold. */
+  protected override _videoTick(): void {
+    super._videoTick();
     const value = this._videoPlayerController?.value;
-    if (value?.isCompleted) {
-      this.setState({
-        _videoPlaying: false,
-        _videoFinished: true,
-        _videoTimer: cancelTimer(this._videoTimer),
-      });
-    }
     if (value?.isPlaying) this.setState({ _watchTicks: this._watchTicks + 1 });
     const wholeSeconds = Math.trunc(value?.duration ?? 0);
     const threshold = (wholeSeconds / 100) * this._watchPercent;
@@ -204,41 +131,52 @@ export class HomeViewState extends LoopScreenState<HomeViewState> implements Vid
   async _addWatchedVideoScore(): Promise<void> {
     if (this._requestInProgress || this._scoreAdded) return;
     this.setState({ _requestInProgress: true });
-    const result = await this._homeDeps.users.addWatchedVideoScore(this._videoToken);
+    const result = await this._deps.users.addWatchedVideoScore(this._videoToken);
     const change: Partial<HomeViewState> = { _requestInProgress: false, _scoreAdded: true };
     const today = integerOrNull(result.get('today_points'));
-    if (today !== null) {
-      change._todayPoints = today;
-      const total = integerOrNull(result.get('total_points'));
-      if (total !== null) change._totalPoints = total;
-    }
+    const total = today === null ? null : integerOrNull(result.get('total_points'));
+    if (today !== null) change._todayPoints = today;
+    if (total !== null) change._totalPoints = total;
+    // Only a point the service credited is announced: past the day's maximum it answers with the
+    // points unchanged. Today's count starts again at midnight, so a risen total counts as well.
+    change._pointCredited =
+      (today !== null && today > this._todayPoints) ||
+      (total !== null && total > this._totalPoints);
     this.setState(change);
   }
 
   /** The next-teaser tap: ends this teaser and loads the next one. */
-  async _videoCompleted(): Promise<void> {
-    if (this._requestInProgress) return;
-    this.setState({ _requestInProgress: true, _watchTicks: 0, _scoreAdded: false });
-    const result = await this._homeDeps.users.videoCompleted(this._videoToken);
-    if (this.isClosed) return;
-    this.setState({ _requestInProgress: false });
-    this._applyTeaser(result, true);
+  _videoCompleted(): Promise<void> {
+    return this._askForTeaser(() => this._deps.users.videoCompleted(this._videoToken), true);
   }
 
   /** The failure button: a fresh teaser, not the one that failed. */
-  async _getVideo(): Promise<void> {
+  _getVideo(): Promise<void> {
+    return this._askForTeaser(() => this._deps.users.getVideo(), false);
+  }
+
+  /** One teaser call at a time; the counters start again for the teaser it brings. */
+  private async _askForTeaser(
+    call: () => Promise<ResultMap>,
+    todayCompletedCounts: boolean,
+  ): Promise<void> {
     if (this._requestInProgress) return;
-    this.setState({ _requestInProgress: true, _watchTicks: 0, _scoreAdded: false });
-    const result = await this._homeDeps.users.getVideo();
+    this.setState({
+      _requestInProgress: true,
+      _watchTicks: 0,
+      _scoreAdded: false,
+      _pointCredited: false,
+    });
+    const result = await call();
     if (this.isClosed) return;
     this.setState({ _requestInProgress: false });
-    this._applyTeaser(result, false);
+    this._applyTeaser(result, todayCompletedCounts);
   }
 
   private _applyTeaser(result: ResultMap, todayCompletedCounts: boolean): void {
     const connection = result.get('apiConnection');
     if (!(connection instanceof ApiConnection) || connection._httpStatusCode === 500) {
-      this._showDialogStyle1(texts.connectionFailed, 1);
+      this._showDialogStyle1(texts.connectionFailed, DialogStyle.error);
       return;
     }
     if (connection.isSignedOut) {
@@ -262,54 +200,14 @@ export class HomeViewState extends LoopScreenState<HomeViewState> implements Vid
       return;
     }
     if (todayCompletedCounts && result.get('today_completed') != null) {
-      this._showDialogStyle1(texts.todayCompleted, 3);
+      this._showDialogStyle1(texts.todayCompleted, DialogStyle.notice);
       return;
     }
-    this._showDialogStyle1(texts.connectionFailed, 1);
+    this._showDialogStyle1(texts.connectionFailed, DialogStyle.error);
   }
 
   _showDialogStyle1(message: string, style: number): void {
-    showMessageDialog(this._homeDeps.navigator, message, homeDialogColor(style));
-  }
-
-  // The panel's actions. Each does nothing while a call is awaited, except full screen.
-
-  _startVideo(): void {
-    if (this._requestInProgress) return;
-    void this._videoPlayerController?.play();
-    this.setState({ _videoPlaying: true, _showPlayOverlay: false });
-    this._initVideoTimer();
-  }
-
-  _playVideo(): void {
-    if (this._requestInProgress) return;
-    this.setState({ _videoPlaying: true, _videoFinished: false });
-    void this._videoPlayerController?.play();
-    this._initVideoTimer();
-  }
-
-  _pauseVideo(): void {
-    if (this._requestInProgress) return;
-    this._pause();
-  }
-
-  private _pause(): void {
-    this.setState({ _videoPlaying: false, _videoTimer: cancelTimer(this._videoTimer) });
-    void this._videoPlayerController?.pause();
-  }
-
-  _backVideo(): void {
-    if (this._requestInProgress) return;
-    const player = this._videoPlayerController;
-    if (!player) return;
-    void player.position().then((position) => {
-      if (position === null || player !== this._videoPlayerController) return;
-      void player.seekTo(backTarget(position));
-    });
-  }
-
-  _setFullScreen(fullScreen: boolean): void {
-    this.setState({ _fullScreen: fullScreen });
+    showMessageDialog(this._deps.navigator, message, homeDialogColor(style));
   }
 
   /**
@@ -329,14 +227,14 @@ export class HomeViewState extends LoopScreenState<HomeViewState> implements Vid
   /** Entries 0 to 3 each replace the screen by their route. */
   _selectMenu(index: 0 | 1 | 2 | 3): void {
     this.setState({ _selectedMenuIndex: index });
-    this._homeDeps.navigator.replace(HOME_MENU_ROUTES[index]);
+    this._deps.navigator.replace(HOME_MENU_ROUTES[index]);
   }
 
   /** "خروج": no question, no service call. */
   _exit(): void {
     this.setState({ _menuOpen: false });
-    void this._homeDeps.api.removeApiToken();
-    this._homeDeps.navigator.replace(LOGIN_ROUTE);
+    void this._deps.api.removeApiToken();
+    this._deps.navigator.replace(LOGIN_ROUTE);
   }
 
   /** The back button never leaves home: it closes the menu, or leaves full screen. */

@@ -1,67 +1,21 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
-import type { VideoPlayer, VideoPlayerValue } from '../../platform/video_player';
-import { dialogColors } from '../layouts/message_dialog';
-import { texts } from '../texts';
-import { TutorialView, TutorialViewState } from './tutorial_view';
 import {
   answerFirstTick,
   answerRenderedTick,
   connectionWidgetOf,
-  deferred,
-  fakeApi,
-  heldCalls,
+  flush,
   lost,
   messagesOf,
-  newNavigator,
   ok,
   renderScreen,
   signedOut,
   topOf,
-} from './test_kit';
-
-/** A player whose initialisation, position and flags the test controls. */
-class FakePlayer implements VideoPlayer {
-  value: VideoPlayerValue = {
-    isInitialized: false,
-    isPlaying: false,
-    isBuffering: false,
-    isCompleted: false,
-    errorDescription: null,
-    duration: 30,
-    aspectRatio: 16 / 9,
-  };
-  readonly init = deferred<void>();
-  readonly play = vi.fn(async () => undefined);
-  readonly pause = vi.fn(async () => undefined);
-  readonly seekTo = vi.fn(async (_seconds: number) => undefined);
-  readonly release = vi.fn();
-  nextPosition: number | null = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(readonly url: string) {}
-
-  initialize(): Promise<void> {
-    return this.init.promise;
-  }
-
-  position(): Promise<number | null> {
-    return Promise.resolve(this.nextPosition);
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  attachView(): void {}
-
-  set(change: Partial<VideoPlayerValue>): void {
-    this.value = { ...this.value, ...change };
-    for (const listener of [...this._listeners]) listener();
-  }
-}
+} from '../../test_support/screen_test_kit';
+import { tutorialScreen } from '../../test_support/screen_fixtures';
+import { dialogColors } from '../layouts/message_dialog';
+import { TutorialView } from './tutorial_view';
 
 const tutorial = (url = 'http://v/tutorial.mp4', text = 'متن آموزش') => ok({ url, text });
 
@@ -69,22 +23,12 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function setUp() {
-  const navigator = newNavigator('/private/tutorial');
-  const api = fakeApi();
-  const { calls, fn: getTutorial } = heldCalls();
-  const settings = { getTutorial };
-  const players: FakePlayer[] = [];
-  const videoPlayers = vi.fn((url: string) => {
-    const player = new FakePlayer(url);
-    players.push(player);
-    return player;
-  });
-  const state = new TutorialViewState({ navigator, api, settings, videoPlayers });
+  const screen = tutorialScreen();
+  const { navigator, api, calls, players, videoPlayers, state } = screen;
   /** Starts the screen, answers its first tick and lets the player initialise. */
   const load = async (answer: ResultMap = tutorial()) => {
     await answerFirstTick(state, calls, answer);
-    players.at(-1)?.init.resolve();
-    await vi.advanceTimersByTimeAsync(0);
+    await players.at(-1)?.ready({ duration: 30, aspectRatio: 16 / 9 });
   };
   /** Runs the failure button and answers its request. */
   const refetch = async (answer: ResultMap) => {
@@ -92,7 +36,8 @@ function setUp() {
     calls.at(-1)?.resolve(answer);
     await run;
   };
-  return { navigator, api, settings, calls, players, videoPlayers, state, load, refetch };
+  const services = { navigator, api, players: videoPlayers };
+  return { ...screen, load, refetch, services };
 }
 
 describe('the tutorial load', () => {
@@ -132,16 +77,16 @@ describe('the tutorial load', () => {
     expect([state._dataLoaded, state._textNote]).toEqual([true, '']);
   });
 
-  it('a second successful answer of overlapping ticks makes a new player and releases the first', async () => {
+  it('a second successful answer of overlapping ticks makes no second player', async () => {
     const { state, calls, players } = setUp();
     state.start();
     await vi.advanceTimersByTimeAsync(4000);
     calls[0]?.resolve(tutorial('a'));
     calls[1]?.resolve(tutorial('b'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(players.map((p) => p.url)).toEqual(['a', 'b']);
-    expect(players[0]?.release).toHaveBeenCalledOnce();
-    expect(state._videoPlayerController).toBe(players[1]);
+    await flush();
+    expect(players.map((p) => p.url)).toEqual(['a']);
+    expect(players[0]?.release).not.toHaveBeenCalled();
+    expect(state._videoPlayerController).toBe(players[0]);
   });
 
   it('a sign-out forgets the token and opens sign-in', async () => {
@@ -198,7 +143,7 @@ describe('the failure button', () => {
     await load(tutorial('a', 'متن'));
     await refetch(answer);
     expect(messagesOf(navigator)).toEqual(
-      dialog ? [[texts.connectionFailed, dialogColors.red]] : [],
+      dialog ? [['خطا در برقرای ارتباط با پذیرنده. لطفا دوباره تلاش کنید', dialogColors.red]] : [],
     );
     expect([state._videoUrl, state._textNote, players.length]).toEqual(['a', 'متن', 1]);
     expect(state._requestInProgress).toBe(false);
@@ -225,7 +170,7 @@ describe('the failure button', () => {
     state._pauseVideo();
     state._backVideo();
     state._setFullScreen(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     expect([player.play, player.pause, player.seekTo].map((f) => f.mock.calls.length)).toEqual([
       0, 0, 0,
     ]);
@@ -264,6 +209,22 @@ describe('the tutorial player', () => {
     expect([state._videoPlaying, state._videoTimer]).toEqual([false, null]);
   });
 
+  it('a player error while playing in full screen stops the timer, as at home', async () => {
+    const { state, load, players } = setUp();
+    await load();
+    state._startVideo();
+    state._setFullScreen(true);
+    players[0]?.set({ isPlaying: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    players[0]?.set({ isPlaying: false, errorDescription: 'network error' });
+    expect([state._videoTimer, state._videoPlaying, state._fullScreen]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each<[number | null, number | null]>([
     [10.9, 0],
     [11.0, 1],
@@ -274,9 +235,9 @@ describe('the tutorial player', () => {
     await load();
     const player = players[0]!;
     state._startVideo();
-    player.nextPosition = position;
+    player.positionSeconds = position;
     state._backVideo();
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     expect(player.seekTo.mock.calls).toEqual(target === null ? [] : [[target]]);
   });
 
@@ -298,27 +259,27 @@ describe('the tutorial player', () => {
 describe('TutorialView', () => {
   function show() {
     const kit = setUp();
-    const view = renderScreen(<TutorialView state={kit.state} />, kit);
+    const view = renderScreen(<TutorialView state={kit.state} />, kit.services);
     const answer = async (result: ResultMap) => {
       await answerRenderedTick(kit.calls, result);
       await act(async () => kit.players.at(-1)?.init.resolve());
     };
-    return { ...kit, ...view, answer };
+    return { ...view, ...kit, answer };
   }
 
   it('shows the empty boxes, then the start mark and the text; full screen hides the bar and the text', async () => {
     const { answer, state } = show();
-    expect(screen.getByRole('status', { name: texts.a11yLoading })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: texts.a11yStart })).toBeNull();
+    expect(screen.getByRole('status', { name: 'در حال بارگذاری' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'شروع پخش' })).toBeNull();
     await answer(tutorial('u', 'بند یک\nبند دو'));
     expect(screen.getByRole('article').textContent).toBe('بند یک\nبند دو');
-    await act(async () => screen.getByRole('button', { name: texts.a11yStart }).click());
-    expect(screen.getByRole('button', { name: texts.a11yPause })).toBeInTheDocument();
-    await act(async () => screen.getByRole('button', { name: texts.a11yFullScreen }).click());
+    await act(async () => screen.getByRole('button', { name: 'شروع پخش' }).click());
+    expect(screen.getByRole('button', { name: 'توقف' })).toBeInTheDocument();
+    await act(async () => screen.getByRole('button', { name: 'تمام صفحه' }).click());
     expect(state._fullScreen).toBe(true);
     expect(screen.queryByRole('banner')).toBeNull();
     expect(screen.queryByRole('article')).toBeNull();
-    expect(screen.getByRole('button', { name: texts.a11yExitFullScreen })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'خروج از تمام صفحه' })).toBeInTheDocument();
   });
 
   it('the back button leaves full screen first, then leads home', async () => {
@@ -337,7 +298,9 @@ describe('TutorialView', () => {
     act(() => state._setFullScreen(true));
     act(() => players[0]?.set({ errorDescription: 'network' }));
     expect(state._fullScreen).toBe(false);
-    await act(async () => screen.getByRole('button', { name: texts.a11yRetryVideo }).click());
+    await act(async () =>
+      screen.getByRole('button', { name: 'تلاش دوباره برای پخش ویدیو' }).click(),
+    );
     expect(settings.getTutorial).toHaveBeenCalledTimes(2);
   });
 });

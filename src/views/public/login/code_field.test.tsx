@@ -61,6 +61,7 @@ describe('code field', () => {
     await t.wait(1000);
     expect(t.field.value).toBe(field);
     expect(t.onChanged).toHaveBeenCalledTimes(field.length);
+    expect(t.onChanged).toHaveBeenLastCalledWith(field);
     expect(t.onCompleted).not.toHaveBeenCalled();
     expect(t.field).toHaveFocus();
   });

@@ -5,14 +5,15 @@ import styles from './code_field.module.css';
 
 export const CODE_LENGTH = 5;
 /** The keyboard has closed by then, so the code is taken once the field has settled. */
-export const CODE_SETTLE_MS = 300;
+const CODE_SETTLE_MS = 300;
 
 type Underline = 'filled' | 'next' | 'empty';
 
 /**
  * The five-cell code field. One real input lies under the cells, so the phone's offer of a code
  * received by SMS fills all five at once. Every change empties the taken code; the fifth digit
- * closes the keyboard and the code is taken 300 ms later.
+ * closes the keyboard and the code is taken 300 ms later (a press of the step button takes it at
+ * once).
  */
 export function CodeField({
   label,
@@ -20,7 +21,8 @@ export function CodeField({
   onCompleted,
 }: {
   label: string;
-  onChanged: () => void;
+  /** Every change, with the text the field shows now. */
+  onChanged: (text: string) => void;
   onCompleted: (code: string) => void;
 }) {
   const [value, setValue] = useState('');
@@ -41,7 +43,7 @@ export function CodeField({
     setValue(next);
     if (settle.current !== null) clearTimeout(settle.current);
     settle.current = null;
-    onChanged();
+    onChanged(next);
     if (next.length === CODE_LENGTH) {
       input.current?.blur();
       settle.current = setTimeout(() => {

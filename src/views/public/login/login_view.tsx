@@ -4,12 +4,10 @@ import { useApp, useMediaQuery, useScreenState } from '../../layouts/app_context
 import { Spinner } from '../../layouts/spinner';
 import { texts } from '../../texts';
 import { CodeField } from './code_field';
-import type { TextEditingController } from './editing';
+import type { TextEditingController } from '../../layouts/editing';
 import { LoginViewState } from './login_view_state';
 import { MobileField } from './mobile_field';
 import styles from './login_view.module.css';
-
-export { LoginViewState } from './login_view_state';
 
 /** Sign-in at "/login": the mobile number, a new user's name, then the activation code. */
 export function LoginView({ state: given }: { state?: LoginViewState }) {
@@ -17,10 +15,7 @@ export function LoginView({ state: given }: { state?: LoginViewState }) {
   const state = useScreenState(
     () => given ?? new LoginViewState({ navigator, api, login: new LoginController() }),
   );
-  const metrics = useMediaQuery();
-  state._mediaQueryData = metrics;
-  state._mediaQuerySizeWidth = metrics.width;
-  state._mediaQuerySizeHeight = metrics.height;
+  useMediaQuery(state);
   return (
     <main className={styles.screen}>
       <div className={styles.page}>
@@ -108,8 +103,8 @@ function Step3({ state }: { state: LoginViewState }) {
       <h1 className={styles.codeTitle}>{texts.codeTitle}</h1>
       <CodeField
         label={texts.codeTitle}
-        onChanged={() => state.setState({ _activationCode: '' })}
-        onCompleted={(code) => state.setState({ _activationCode: code })}
+        onChanged={(text) => state._codeChanged(text)}
+        onCompleted={(code) => state._codeCompleted(code)}
       />
       <div className={styles.gap20} />
       {_loginWidgetButton(state)}
@@ -161,7 +156,7 @@ function NameField({
       placeholder={label}
       defaultValue={controller.text}
       onInput={(event) => {
-        controller.text = event.currentTarget.value;
+        controller.setText(event.currentTarget.value);
       }}
     />
   );

@@ -1,51 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConnectionController } from '../../../app/controller/api_controller';
-import type { LoginController } from '../../../app/controller/login_controller';
 import { ApiConnection, type ResultMap } from '../../../app/model/api_connection';
-import { Navigator } from '../../../platform/navigator';
-import type { DialogSpec } from '../../layouts/app_navigator';
-import { texts } from '../../texts';
+import { installFakePlatform } from '../../../test_support/fake_platform';
+import {
+  answered,
+  heldService,
+  newNavigator,
+  noConnection,
+  stackOf,
+} from '../../../test_support/screen_test_kit';
 import { LoginViewState } from './login_view_state';
 
 type Operation = 'checkLoginType' | 'sendActivationCode' | 'loginCompleted' | 'registerCompleted';
 
-interface Call {
-  operation: Operation;
-  args: string[];
-  answer: (result: ResultMap) => void;
-}
-
-/** What the service said: "apiConnection" = answered, with the given keys. */
-function answered(keys: Record<string, unknown> = {}): ResultMap {
-  return new Map<string, unknown>([
-    ['apiConnection', ApiConnection.publicAnswered()],
-    ...Object.entries(keys),
-  ]);
-}
-
-/** No usable answer: a lost connection or a status other than 200. */
-function noConnection(): ResultMap {
-  return new Map([['apiConnection', ApiConnection.publicStart()]]);
-}
-
 function setup() {
-  const calls: Call[] = [];
-  const pending = (operation: Operation) =>
-    vi.fn(
-      (...args: string[]) =>
-        new Promise<ResultMap>((resolve) => calls.push({ operation, args, answer: resolve })),
-    );
-  const login = {
-    checkLoginType: pending('checkLoginType'),
-    sendActivationCode: pending('sendActivationCode'),
-    loginCompleted: pending('loginCompleted'),
-    registerCompleted: pending('registerCompleted'),
-  } as unknown as LoginController;
-  const navigator = new Navigator<DialogSpec>('/login');
+  const fakes = installFakePlatform({ deviceId: 'device-1' });
+  const {
+    service: login,
+    calls,
+    named,
+  } = heldService<Operation>(
+    'checkLoginType',
+    'sendActivationCode',
+    'loginCompleted',
+    'registerCompleted',
+  );
+  const navigator = newNavigator('/login');
   const api = new ApiConnectionController();
-  const getDeviceId = vi.spyOn(api, 'getDeviceId').mockResolvedValue('device-1');
-  const setApiToken = vi.spyOn(api, 'setApiToken').mockResolvedValue();
   const connection = vi.spyOn(api, 'connection').mockResolvedValue(ApiConnection.publicAnswered());
+  const getDeviceId = fakes.deviceId.getId;
+  /** The token in the store, as the next read of it would give it. */
+  const storedToken = () => fakes.store.get('api_token');
   const state = new LoginViewState({ navigator, api, login });
   state.start();
 
@@ -53,16 +38,16 @@ function setup() {
   /** The one request in flight, answered. */
   const answer = async (operation: Operation, result: ResultMap) => {
     const call = calls.at(-1);
-    expect(call?.operation).toBe(operation);
-    call?.answer(result);
+    expect(call?.name).toBe(operation);
+    call?.resolve(result);
     await settle();
   };
-  const sent = (operation: Operation) => calls.filter((c) => c.operation === operation);
+  const sent = named;
   const dialogOpen = () => navigator.top?.kind === 'dialog';
 
   /** Step 1 pressed with a valid number; checkLoginType is in flight afterwards. */
   const pressStep1 = async (text = '0912 345 67 89') => {
-    state._mobileController.text = text;
+    state._mobileController.setText(text);
     state._buttonActionValidationStep1();
     await settle();
   };
@@ -70,8 +55,8 @@ function setup() {
   const reachStep2 = async () => {
     await pressStep1();
     await answer('checkLoginType', answered({ type: 'register' }));
-    state._nameController.text = 'علی';
-    state._familyController.text = 'رضایی';
+    state._nameController.setText('علی');
+    state._familyController.setText('رضایی');
   };
   /** A known or new number at step 3 with the countdown running. */
   const reachStep3 = async (loginType: 1 | 2) => {
@@ -95,7 +80,7 @@ function setup() {
     settle,
     dialogOpen,
     getDeviceId,
-    setApiToken,
+    storedToken,
     connection,
     pressStep1,
     reachStep2,
@@ -113,10 +98,10 @@ afterEach(() => {
 
 describe('step 1', () => {
   it.each([
-    { text: '', error: texts.mobileEmpty, sent: null },
-    { text: '0912 345 67 8', error: texts.mobileInvalid, sent: null },
-    { text: '1912 345 67 89', error: texts.mobileInvalid, sent: null },
-    { text: '0912 345 67 890', error: texts.mobileInvalid, sent: null },
+    { text: '', error: 'لطفا شماره همراه خود را وارد کنید', sent: null },
+    { text: '0912 345 67 8', error: 'شماره وارد شده معتبر نیست', sent: null },
+    { text: '1912 345 67 89', error: 'شماره وارد شده معتبر نیست', sent: null },
+    { text: '0912 345 67 890', error: 'شماره وارد شده معتبر نیست', sent: null },
     { text: '0912 345 67 89', error: null, sent: '09123456789' },
     { text: ' 0912\t345 6789 ', error: null, sent: '09123456789' },
     { text: '+09123456789', error: null, sent: '+09123456789' },
@@ -136,17 +121,35 @@ describe('step 1', () => {
     await t.pressStep1();
     await t.answer('checkLoginType', answered({ max_time: true }));
     await t.pressStep1('');
-    expect(t.state._statusMessage).toBe(texts.codeAlreadySent);
+    expect(t.state._statusMessage).toBe(
+      'کد فعالسازی برای شما فرستاده شده است لطفا 2 دقیقه دیگر تلاش کنید',
+    );
     await t.pressStep1('0912');
     expect(t.state._statusMessage).toBeNull();
-    expect(t.state._mobileError).toBe(texts.mobileInvalid);
+    expect(t.state._mobileError).toBe('شماره وارد شده معتبر نیست');
   });
 
   it.each([
-    { keys: { mobile: true, type: 'register' }, message: texts.serviceMobileInvalid, step: 1 },
-    { keys: { device_id: true, is_not_active: true }, message: texts.oneAccountPerDevice, step: 1 },
-    { keys: { is_not_active: true, max_time: true }, message: texts.accountInactive, step: 1 },
-    { keys: { max_time: true, type: 'login' }, message: texts.codeAlreadySent, step: 1 },
+    {
+      keys: { mobile: true, type: 'register' },
+      message: 'شماره همراه وارد شده معتبر نیست',
+      step: 1,
+    },
+    {
+      keys: { device_id: true, is_not_active: true },
+      message: 'با یک دستگاه تنها یک حساب کاربری میتوان ساخت',
+      step: 1,
+    },
+    {
+      keys: { is_not_active: true, max_time: true },
+      message: 'حساب کابری وارد شده غیرفعال شده است',
+      step: 1,
+    },
+    {
+      keys: { max_time: true, type: 'login' },
+      message: 'کد فعالسازی برای شما فرستاده شده است لطفا 2 دقیقه دیگر تلاش کنید',
+      step: 1,
+    },
     { keys: { type: 'register' }, message: '', step: 2 },
     { keys: { type: 'new_register_user' }, message: '', step: 2 },
     { keys: { type: 'login' }, message: '', step: 3 },
@@ -178,7 +181,7 @@ describe('step 1', () => {
 
   it('two quick presses send one request', async () => {
     const t = setup();
-    t.state._mobileController.text = '0912 345 67 89';
+    t.state._mobileController.setText('0912 345 67 89');
     t.state._buttonActionValidationStep1();
     t.state._buttonActionValidationStep1();
     await t.settle();
@@ -187,6 +190,27 @@ describe('step 1', () => {
     expect(t.sent('checkLoginType')).toHaveLength(1);
     expect(t.getDeviceId).toHaveBeenCalledTimes(3);
   });
+
+  it.each(['login', 'register'])(
+    'a press with another number while the check is in flight: type "%s" still asks the code for the checked number',
+    async (type) => {
+      const t = setup();
+      await t.pressStep1('0912 345 67 89');
+      await t.pressStep1('0935 000 11 22');
+      expect(t.sent('checkLoginType').map((c) => c.args)).toEqual([['09123456789', 'device-1']]);
+      await t.answer('checkLoginType', answered({ type }));
+      if (type === 'register') {
+        t.state._nameController.setText('علی');
+        t.state._familyController.setText('رضایی');
+        t.state._buttonActionValidationStep2();
+        await t.settle();
+      }
+      expect(t.sent('sendActivationCode').map((c) => c.args)).toEqual([
+        ['09123456789', 'device-1'],
+      ]);
+      expect(t.state._mobile).toBe('09123456789');
+    },
+  );
 
   it('without a device id the press ends silently', async () => {
     const t = setup();
@@ -201,14 +225,19 @@ describe('step 1', () => {
 
 describe('step 2', () => {
   it.each([
-    { name: '', family: '', nameError: texts.nameEmpty, familyError: texts.familyEmpty },
-    { name: 'علی', family: '', nameError: null, familyError: texts.familyEmpty },
-    { name: '', family: 'رضایی', nameError: texts.nameEmpty, familyError: null },
+    {
+      name: '',
+      family: '',
+      nameError: 'لطفا نام خود را وارد کنید',
+      familyError: 'لطفا نام خانوادگی خود را وارد کنید',
+    },
+    { name: 'علی', family: '', nameError: null, familyError: 'لطفا نام خانوادگی خود را وارد کنید' },
+    { name: '', family: 'رضایی', nameError: 'لطفا نام خود را وارد کنید', familyError: null },
   ])('"$name" "$family" sends nothing', async ({ name, family, nameError, familyError }) => {
     const t = setup();
     await t.reachStep2();
-    t.state._nameController.text = name;
-    t.state._familyController.text = family;
+    t.state._nameController.setText(name);
+    t.state._familyController.setText(family);
     t.state._buttonActionValidationStep2();
     await t.settle();
     expect(t.state._nameError).toBe(nameError);
@@ -219,8 +248,8 @@ describe('step 2', () => {
   it('blanks count as text and are sent as typed', async () => {
     const t = setup();
     await t.reachStep2();
-    t.state._nameController.text = ' ';
-    t.state._familyController.text = ' رضایی ';
+    t.state._nameController.setText(' ');
+    t.state._familyController.setText(' رضایی ');
     t.state._buttonActionValidationStep2();
     await t.settle();
     expect(t.state._givenName).toBe(' ');
@@ -229,10 +258,13 @@ describe('step 2', () => {
   });
 
   it.each([
-    { keys: { mobile: true, activation: true }, message: texts.serviceMobileInvalid },
-    { keys: { device_id: true }, message: texts.oneAccountPerDevice },
-    { keys: { is_not_active: true, max_time: true }, message: texts.accountInactive },
-    { keys: { max_time: true, activation: true }, message: texts.tryInTwoMinutes },
+    { keys: { mobile: true, activation: true }, message: 'شماره همراه وارد شده معتبر نیست' },
+    { keys: { device_id: true }, message: 'با یک دستگاه تنها یک حساب کاربری میتوان ساخت' },
+    {
+      keys: { is_not_active: true, max_time: true },
+      message: 'حساب کابری وارد شده غیرفعال شده است',
+    },
+    { keys: { max_time: true, activation: true }, message: 'لطفا 2 دقیقه دیگر تلاش کنید' },
   ])('code request answered $keys stays on step 2 with its message', async ({ keys, message }) => {
     const t = setup();
     await t.reachStep2();
@@ -262,12 +294,12 @@ describe('step 3', () => {
     expect(t.state._codeTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
 
-    t.state.setState({ _statusMessage: texts.codeWrong, _activationCode: '12345' });
+    t.state.setState({ _statusMessage: 'کد وارد شده اشتباه است', _activationCode: '12345' });
     t.state._resendCode();
     await t.settle();
     expect(t.sent('sendActivationCode')).toHaveLength(2);
     // Nothing is reset by the resend itself.
-    expect(t.state._statusMessage).toBe(texts.codeWrong);
+    expect(t.state._statusMessage).toBe('کد وارد شده اشتباه است');
     expect(t.state._activationCode).toBe('12345');
     await t.answer('sendActivationCode', answered({ activation: true }));
     expect(t.state._countdownFinished).toBe(false);
@@ -277,9 +309,9 @@ describe('step 3', () => {
   });
 
   it.each([
-    { code: '', secondsLeft: 60, message: texts.codeEmpty },
-    { code: '', secondsLeft: 0, message: texts.codeEmpty },
-    { code: '12345', secondsLeft: 0, message: texts.codeTimeOver },
+    { code: '', secondsLeft: 60, message: 'لطفا کد فعالسازی را وارد کنید' },
+    { code: '', secondsLeft: 0, message: 'لطفا کد فعالسازی را وارد کنید' },
+    { code: '12345', secondsLeft: 0, message: 'زمان استقاده از کد به پایان رسیده' },
   ])('code "$code" at $secondsLeft s shows "$message"', async ({ code, secondsLeft, message }) => {
     const t = setup();
     await t.reachStep3(1);
@@ -290,6 +322,23 @@ describe('step 3', () => {
     expect(t.state._mobileError).toBeNull();
     expect(t.sent('loginCompleted')).toHaveLength(0);
   });
+
+  it.each([
+    { field: '', message: 'لطفا کد فعالسازی را وارد کنید', sent: [] },
+    { field: '1234', message: 'لطفا کد فعالسازی را وارد کنید', sent: [] },
+    { field: '12345', message: null, sent: [['12345', 'device-1', '09123456789']] },
+  ])(
+    'confirm with $field in the field, before the code was taken, shows $message',
+    async ({ field, message, sent }) => {
+      const t = setup();
+      await t.reachStep3(1);
+      t.state._codeChanged(field);
+      t.state._buttonActionValidationStep3();
+      await t.settle();
+      expect(t.state._statusMessage).toBe(message);
+      expect(t.sent('loginCompleted').map((c) => c.args)).toEqual(sent);
+    },
+  );
 
   it.each([
     { loginType: 1 as const, operation: 'loginCompleted' as const },
@@ -309,17 +358,39 @@ describe('step 3', () => {
   });
 
   const completions = [
-    { loginType: 1, keys: { expire: true, code: true }, message: texts.codeExpired, step: 1 },
-    { loginType: 2, keys: { expire: true, code: true }, message: texts.codeExpired, step: 1 },
+    {
+      loginType: 1,
+      keys: { expire: true, code: true },
+      message: ' زمان استفاده از کد به پایان رسیده است',
+      step: 1,
+    },
+    {
+      loginType: 2,
+      keys: { expire: true, code: true },
+      message: ' زمان استفاده از کد به پایان رسیده است',
+      step: 1,
+    },
     {
       loginType: 1,
       keys: { device_id: true, login_fail: true },
-      message: texts.oneAccountPerDevice,
+      message: 'با یک دستگاه تنها یک حساب کاربری میتوان ساخت',
     },
     // The registration does not read "device_id".
-    { loginType: 2, keys: { device_id: true, login_fail: true }, message: texts.loginFailed },
-    { loginType: 1, keys: { login_fail: true, code: true }, message: texts.loginFailed },
-    { loginType: 2, keys: { code: true, success: true, api_token: 't' }, message: texts.codeWrong },
+    {
+      loginType: 2,
+      keys: { device_id: true, login_fail: true },
+      message: 'خطای نامشخص لطفا دوباره تلاش کنید',
+    },
+    {
+      loginType: 1,
+      keys: { login_fail: true, code: true },
+      message: 'خطای نامشخص لطفا دوباره تلاش کنید',
+    },
+    {
+      loginType: 2,
+      keys: { code: true, success: true, api_token: 't' },
+      message: 'کد وارد شده اشتباه است',
+    },
   ] as const;
 
   it.each(completions)(
@@ -337,7 +408,7 @@ describe('step 3', () => {
       expect(t.state._requestInProgress).toBe(false);
       // Back on step 1 the field still holds the number.
       expect(t.state._mobileController.text).toBe('0912 345 67 89');
-      expect(t.setApiToken).not.toHaveBeenCalled();
+      expect(await t.storedToken()).toBeUndefined();
       expect(t.navigator.topRoute).toBe('/login');
     },
   );
@@ -354,10 +425,8 @@ describe('step 3', () => {
         loginType === 1 ? 'loginCompleted' : 'registerCompleted',
         answered({ success: true, api_token: 'tok-9' }),
       );
-      expect(t.setApiToken).toHaveBeenCalledWith('tok-9');
-      expect(t.navigator.entries.map((e) => (e.kind === 'screen' ? e.name : 'dialog'))).toEqual([
-        '/private/home',
-      ]);
+      expect(await t.storedToken()).toBe('tok-9');
+      expect(stackOf(t.navigator)).toEqual(['/private/home']);
     },
   );
 
@@ -442,7 +511,7 @@ describe('no usable answer', () => {
       await toRequest(t, operation);
       await t.answer(operation, answered({ unrelated: true, api_token: 'no-success' }));
       expect(t.dialogOpen()).toBe(true);
-      expect(t.setApiToken).not.toHaveBeenCalled();
+      expect(await t.storedToken()).toBeUndefined();
     },
   );
 });
@@ -457,7 +526,7 @@ describe('closing', () => {
     t.state.close();
     expect(vi.getTimerCount()).toBe(0);
     await t.answer('loginCompleted', answered({ success: true, api_token: 'late' }));
-    expect(t.setApiToken).not.toHaveBeenCalled();
+    expect(await t.storedToken()).toBeUndefined();
     expect(t.navigator.entries).toHaveLength(1);
     expect(t.navigator.topRoute).toBe('/login');
   });

@@ -2,21 +2,32 @@ import type { MaskitoOptions } from '@maskito/core';
 import type { ApiConnectionController } from '../../../app/controller/api_controller';
 import type { LoginController } from '../../../app/controller/login_controller';
 import { ApiConnection, type ResultMap } from '../../../app/model/api_connection';
-import type { Metrics } from '../../layouts/app_context';
 import { HOME_ROUTE, LOGIN_ROUTE, type AppNavigator } from '../../layouts/app_navigator';
-import { ConnectionWidget } from '../../layouts/connection_widget';
-import { cancelTimer, ScreenState, type Timer } from '../../layouts/screen_state';
+import { ConnectionWidget, NavigationMode } from '../../layouts/connection_widget';
+import { cancelTimer, ScreenState, type Metrics, type Timer } from '../../layouts/screen_state';
 import { texts } from '../../texts';
-import { FocusNode, TextEditingController, unfocusScreen } from './editing';
+import { FocusNode, TextEditingController, unfocusScreen } from '../../layouts/editing';
+import { CODE_LENGTH } from './code_field';
 import { mobileMaskFormatter } from './mobile_mask';
 
 export interface LoginDeps {
   navigator: AppNavigator;
   api: ApiConnectionController;
-  login: LoginController;
+  login: Pick<
+    LoginController,
+    'checkLoginType' | 'sendActivationCode' | 'loginCompleted' | 'registerCompleted'
+  >;
 }
 
-export const COUNTDOWN_SECONDS = 120;
+const COUNTDOWN_SECONDS = 120;
+
+/** `_loginType`: what the service said of the number at step 1. */
+const LoginType = {
+  /** A known number: the code signs in. */
+  login: 1,
+  /** A new number: the code completes the registration with the names of step 2. */
+  register: 2,
+} as const;
 const MOBILE_PATTERN = /^\+?09[0-9]{9}$/;
 
 /** A result that the sign-in screen may act on: answered with status 200. */
@@ -30,12 +41,23 @@ function isAnswered(result: ResultMap): boolean {
 }
 
 /**
+ * The refusals that both step-1 calls can answer, the first that the map holds; only the text
+ * for "max_time" differs between them.
+ */
+function refusal(result: ResultMap, maxTime: string): string | null {
+  if (result.has('mobile')) return texts.serviceMobileInvalid;
+  if (result.has('device_id')) return texts.oneAccountPerDevice;
+  if (result.has('is_not_active')) return texts.accountInactive;
+  if (result.has('max_time')) return maxTime;
+  return null;
+}
+
+/**
  * The sign-in screen: the mobile number, the name of a new user, then the activation code while
  * a 120 s countdown runs. One request at a time, guarded by `_requestInProgress`; an answer is
  * applied to whatever step is shown when it arrives.
  */
 export class LoginViewState extends ScreenState<LoginViewState> {
-  _mediaQueryData: Metrics = { width: 0, height: 0 };
   _mediaQuerySizeWidth = 0;
   _mediaQuerySizeHeight = 0;
   _requestInProgress = false;
@@ -51,7 +73,9 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   _statusMessage: string | null = null;
   _countdownFinished = false;
   _activationCode = '';
-  _loginType = 1;
+  /** What the PIN field shows now; the step button takes a complete code from here at once. */
+  readonly _codeController = new TextEditingController();
+  _loginType: number = LoginType.login;
   _loginStep = 1;
   readonly _mobileMaskFormatter: MaskitoOptions = mobileMaskFormatter();
   readonly _focusName = new FocusNode();
@@ -67,6 +91,11 @@ export class LoginViewState extends ScreenState<LoginViewState> {
     super.close();
   }
 
+  /** The display's size; the width goes to the connection dialog. */
+  _setMediaQuery(metrics: Metrics): void {
+    this.setState({ _mediaQuerySizeWidth: metrics.width, _mediaQuerySizeHeight: metrics.height });
+  }
+
   _buttonActionValidationStep1(): void {
     const text = this._mobileController.text;
     if (text === '') {
@@ -79,7 +108,9 @@ export class LoginViewState extends ScreenState<LoginViewState> {
       this.setState({ _mobileError: texts.mobileInvalid });
       return;
     }
-    this.setState({ _mobile: mobile });
+    // `_mobile` belongs to the request in flight: its answer asks the code for that number, so a
+    // press while it runs keeps the number it was started with.
+    if (!this._requestInProgress) this.setState({ _mobile: mobile });
     unfocusScreen();
     void this._withDeviceId((deviceId) => this._buttonActionStep1(deviceId));
   }
@@ -90,19 +121,14 @@ export class LoginViewState extends ScreenState<LoginViewState> {
     );
     if (!result) return;
     const type = result.get('type');
-    if (result.has('mobile')) {
-      this._answer({ _statusMessage: texts.serviceMobileInvalid });
-    } else if (result.has('device_id')) {
-      this._answer({ _statusMessage: texts.oneAccountPerDevice });
-    } else if (result.has('is_not_active')) {
-      this._answer({ _statusMessage: texts.accountInactive });
-    } else if (result.has('max_time')) {
-      this._answer({ _statusMessage: texts.codeAlreadySent });
+    const refused = refusal(result, texts.codeAlreadySent);
+    if (refused !== null) {
+      this._answer({ _statusMessage: refused });
     } else if (typeof type === 'string' && type.includes('register')) {
-      this._answer({ _statusMessage: '', _loginStep: 2, _loginType: 2 });
+      this._answer({ _statusMessage: '', _loginStep: 2, _loginType: LoginType.register });
       this._focusName.requestFocus();
     } else if (result.has('type')) {
-      this._answer({ _statusMessage: '', _loginStep: 3, _loginType: 1 });
+      this._answer({ _statusMessage: '', _loginStep: 3, _loginType: LoginType.login });
       void this._sendActivationCode(deviceId);
     } else {
       this._failed();
@@ -127,14 +153,9 @@ export class LoginViewState extends ScreenState<LoginViewState> {
       this._deps.login.sendActivationCode(this._mobile, deviceId),
     );
     if (!result) return;
-    if (result.has('mobile')) {
-      this._answer({ _statusMessage: texts.serviceMobileInvalid });
-    } else if (result.has('device_id')) {
-      this._answer({ _statusMessage: texts.oneAccountPerDevice });
-    } else if (result.has('is_not_active')) {
-      this._answer({ _statusMessage: texts.accountInactive });
-    } else if (result.has('max_time')) {
-      this._answer({ _statusMessage: texts.tryInTwoMinutes });
+    const refused = refusal(result, texts.tryInTwoMinutes);
+    if (refused !== null) {
+      this._answer({ _statusMessage: refused });
     } else if (result.has('activation')) {
       this._answer({ _loginStep: 3, _countdownFinished: false, _secondsLeft: COUNTDOWN_SECONDS });
       this._countdownTimer();
@@ -156,19 +177,37 @@ export class LoginViewState extends ScreenState<LoginViewState> {
     }, 1000);
   }
 
+  /** The PIN field changed: the code it held is no longer the code. */
+  _codeChanged(text: string): void {
+    this._codeController.setText(text);
+    this.setState({ _activationCode: '' });
+  }
+
+  /** The PIN field has been complete for 300 ms: the code is taken without a press. */
+  _codeCompleted(code: string): void {
+    this.setState({ _activationCode: code });
+  }
+
   _buttonActionValidationStep3(): void {
+    // The press takes the code the user sees: the field may be complete before its 300 ms delay
+    // has handed the code over.
+    const typed = this._codeController.text;
+    const code = typed.length === CODE_LENGTH ? typed : this._activationCode;
     const usable = this._secondsLeft > 0;
     let statusMessage: string | null = usable ? null : texts.codeTimeOver;
-    if (this._activationCode === '') statusMessage = texts.codeEmpty;
+    if (code === '') statusMessage = texts.codeEmpty;
     this.setState({
+      _activationCode: code,
       _nameError: null,
       _familyError: null,
       _mobileError: null,
       _statusMessage: statusMessage,
     });
-    if (this._activationCode === '' || !usable) return;
+    if (code === '' || !usable) return;
     void this._withDeviceId((deviceId) =>
-      this._loginType === 2 ? this._registerCompleted(deviceId) : this._loginCompleted(deviceId),
+      this._loginType === LoginType.register
+        ? this._registerCompleted(deviceId)
+        : this._loginCompleted(deviceId),
     );
   }
 
@@ -194,6 +233,8 @@ export class LoginViewState extends ScreenState<LoginViewState> {
   }
 
   _resetForm(): void {
+    // The PIN field is made anew when step 3 shows again, so it starts empty.
+    this._codeController.setText('');
     this.setState({
       _nameError: null,
       _familyError: null,
@@ -268,7 +309,7 @@ export class LoginViewState extends ScreenState<LoginViewState> {
       this._deps.navigator,
       this._mediaQuerySizeWidth,
       LOGIN_ROUTE,
-      3,
+      NavigationMode.close,
       this._deps.api,
     ).buildDialog();
   }

@@ -1,17 +1,18 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { texts } from '../../texts';
-import { TextEditingController } from './editing';
+import { TextEditingController } from '../../layouts/editing';
 import { MobileField } from './mobile_field';
 import { mobileMaskFormatter } from './mobile_mask';
 
 function setup(initial = '') {
   const controller = new TextEditingController();
-  controller.text = initial;
+  controller.setText(initial);
   const formatter = mobileMaskFormatter();
   const view = render(<MobileField controller={controller} formatter={formatter} />);
-  const field = screen.getByRole('textbox', { name: texts.mobileHint }) as HTMLInputElement;
+  const field = screen.getByRole('textbox', {
+    name: 'شماره موبایل خود را وارد کنید',
+  }) as HTMLInputElement;
   return { controller, formatter, field, view, user: userEvent.setup() };
 }
 
@@ -75,7 +76,7 @@ describe('mobile mask', () => {
     const t = setup('0912 345');
     expect(t.field).toHaveAttribute('dir', 'ltr');
     expect(t.field).toHaveAttribute('inputmode', 'numeric');
-    expect(t.field).toHaveAttribute('placeholder', texts.mobileHint);
+    expect(t.field).toHaveAttribute('placeholder', 'شماره موبایل خود را وارد کنید');
     expect(t.field.value).toBe('0912 345');
     expect(t.field).toHaveFocus();
   });

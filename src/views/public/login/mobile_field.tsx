@@ -1,7 +1,7 @@
 import type { MaskitoOptions } from '@maskito/core';
 import { useMaskito } from '@maskito/react';
 import { texts } from '../../texts';
-import type { TextEditingController } from './editing';
+import type { TextEditingController } from '../../layouts/editing';
 import styles from './login_view.module.css';
 
 /**
@@ -36,7 +36,7 @@ export function MobileField({
       placeholder={texts.mobileHint}
       defaultValue={controller.text}
       onInput={(event) => {
-        controller.text = event.currentTarget.value;
+        controller.setText(event.currentTarget.value);
       }}
     />
   );

@@ -1,6 +1,17 @@
-/** The text of one field; it outlives the field, so a step shown again shows what was typed. */
+/**
+ * The text of one field. It outlives the field, so a step shown again shows what was typed. The
+ * field reports each change with `setText`; the state reads `text` when a button asks for it.
+ */
 export class TextEditingController {
-  text = '';
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  setText(text: string): void {
+    this._text = text;
+  }
 }
 
 /**
@@ -22,6 +33,12 @@ export class FocusNode {
   requestFocus(): void {
     if (this._element) this._element.focus();
     else this._wanted = true;
+  }
+
+  /** Forgets the field; the screen has closed. */
+  release(): void {
+    this._element = null;
+    this._wanted = false;
   }
 }
 
