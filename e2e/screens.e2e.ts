@@ -158,7 +158,7 @@ for (const [entry, route] of [
     await openFromMenu(page, entry, route);
     // innerText is the text as laid out: white space that the style collapses is gone from it.
     await expect
-      .poll(() => page.getByRole('article').evaluate((element) => element.innerText))
+      .poll(() => page.getByRole('article').evaluate((element: HTMLElement) => element.innerText))
       .toBe(text);
   });
 }

@@ -3,6 +3,7 @@ import {
   APP_ORIGIN,
   json,
   routeAppOrigin,
+  type ApiAnswer,
   startScriptedService,
   type ScriptedService,
 } from './support/app_origin';
@@ -101,7 +102,7 @@ test('a redirect on the reachability probe is no answer: the dialog opens at 20 
   page,
 }) => {
   await service.close();
-  service = await startScriptedService((request) => {
+  service = await startScriptedService((request): ApiAnswer => {
     if (request.path === '/check/connection') {
       return { status: 301, headers: { Location: '/api/v1/moved' } };
     }
