@@ -66,6 +66,13 @@ export default defineConfig(({ command, mode }) => {
             environment: 'node',
           },
         },
+        {
+          test: {
+            name: 'scripts',
+            include: ['scripts/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
       ],
     },
   };

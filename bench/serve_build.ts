@@ -1,6 +1,6 @@
 // What the benchmarks share: Debian's Chromium, and the production app built against a demo
 // service on a free port that also serves it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +8,7 @@ import { startService, type RunningService, type ServiceOptions } from '../servi
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+export { chromiumPath } from '../scripts/chromium.mjs';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
