@@ -42,3 +42,30 @@ export async function buildAndServe(
   });
   return { origin, service };
 }
+
+/** Registers a new account through the service's API; returns its token. */
+export async function registerAccount(
+  service: RunningService,
+  mobile: string,
+  deviceId: string,
+): Promise<string> {
+  async function post(path: string, fields: Record<string, string>) {
+    const response = await fetch(`${service.apiBaseUrl}${path}`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  }
+  await post('/send/activation/code', { mobile, device_id: deviceId });
+  const registered = await post('/register/completed', {
+    mobile,
+    name: 'بنچ',
+    family: 'مارک',
+    code: service.lastCode(mobile) ?? '',
+    device_id: deviceId,
+  });
+  const token = registered.api_token;
+  if (typeof token !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(registered)}`);
+  return token;
+}

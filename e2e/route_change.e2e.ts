@@ -66,3 +66,30 @@ test('every route change goes straight from one screen to the next, never throug
   expect(seen.filter((state) => state.endsWith('empty'))).toEqual([]);
   expect(seen.at(-1)).toBe('/private/home shown');
 });
+
+test('a route whose code has not arrived keeps the old screen on show until it has', async ({
+  page,
+  demo: _demo,
+}) => {
+  await page.addInitScript(recordScreens);
+  // The sign-in screen's code is held back until the route has changed.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/login_view-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+  await page.goto(`${APP_ORIGIN}/`);
+  await page.clock.runFor(4000);
+  await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
+  // The welcome screen stays, spinner and all, while the code is on its way.
+  await expect(page.getByRole('progressbar', { name: 'در حال بارگذاری' })).toBeVisible();
+  await expect(mobileField(page)).toHaveCount(0);
+  release();
+  await expect(mobileField(page)).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'در حال بارگذاری' })).toHaveCount(0);
+  expect(await screensSeen(page)).toEqual(['/ shown', '/login shown']);
+});

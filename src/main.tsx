@@ -49,9 +49,9 @@ function screenChunk(load: () => Promise<ComponentType>): ScreenChunk {
   return { Screen, preload };
 }
 
-// The welcome screen comes with the first load; the code of every other screen is fetched right
-// after the first paint, during the launch hold and the welcome screen's 4 s, so the first load
-// stays small and no route change has to wait for the network.
+// The welcome screen comes with the first load; the code of every other screen is fetched when
+// the launch screen goes (start-up below), 2 s before the welcome screen's first tick, so the
+// first load stays small and a route change does not wait for the network.
 const chunks = {
   login: screenChunk(() => import('./views/public/login/login_view').then((m) => m.LoginView)),
   home: screenChunk(() => import('./views/private/home_view').then((m) => m.HomeView)),
@@ -72,8 +72,14 @@ export const routes: Readonly<Record<string, ComponentType>> = {
   '/private/home': chunks.home.Screen,
 };
 
+/** A mark in the page's timeline: what is fetched from then on is not part of the first load. */
+const SCREENS_FETCHED_AHEAD = 'screens-fetched-ahead';
+
 /** Fetches the code of every screen but the welcome screen, without showing any. */
 export function prefetchScreens(): Promise<unknown> {
+  if (performance.getEntriesByName(SCREENS_FETCHED_AHEAD).length === 0) {
+    performance.mark(SCREENS_FETCHED_AHEAD);
+  }
   return Promise.allSettled(Object.values(chunks).map((chunk) => chunk.preload()));
 }
 
@@ -224,7 +230,13 @@ export function startUp(container: HTMLElement): Root {
   installNativePlatform();
   const { launchScreen } = platform();
   launchScreen.hold();
-  setTimeout(() => launchScreen.hide(), 2000);
+  setTimeout(() => {
+    launchScreen.hide();
+    // The other screens' code, now that the first load is over and with the welcome screen's
+    // first tick still 2 s away. Fetched during the first paint instead, it held the welcome
+    // screen back on a slow network (Lighthouse's mobile LCP went from 2.4 s to 3.3 s).
+    void prefetchScreens();
+  }, 2000);
   const root = createRoot(container);
   setClosedPage(() => {
     root.unmount();
@@ -239,8 +251,6 @@ export function startUp(container: HTMLElement): Root {
       <Root services={createServices()} />
     </StrictMode>,
   );
-  // After the first paint: the welcome screen's own files go first.
-  requestAnimationFrame(() => setTimeout(() => void prefetchScreens(), 0));
   return root;
 }
 
