@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { checkServiceBaseUrl, DEMO_SERVICE_BASE_URL } from './src/platform/service_base_url.ts';
+import { writeContentSecurityPolicy } from './scripts/content_security_policy.ts';
 
 /**
  * The first screen's stylesheet is small; written into index.html it no longer holds the first
@@ -41,7 +42,11 @@ export default defineConfig(({ command, mode }) => {
     }
   }
   return {
-    plugins: [react(), inlineEntryCss()],
+    plugins: [
+      react(),
+      inlineEntryCss(),
+      writeContentSecurityPolicy(() => process.env.VITE_SERVICE_BASE_URL ?? DEMO_SERVICE_BASE_URL),
+    ],
     build: {
       outDir: process.env.APP_OUT_DIR || 'dist',
       emptyOutDir: true,
@@ -63,6 +68,13 @@ export default defineConfig(({ command, mode }) => {
           test: {
             name: 'service',
             include: ['service/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          test: {
+            name: 'scripts',
+            include: ['scripts/**/*.test.ts'],
             environment: 'node',
           },
         },

@@ -1,6 +1,7 @@
 // `npm run bench`: builds the production app and prints the figures that compare it with other
-// ways of building such an app: first-load bytes, Lighthouse on the welcome screen, the cost of the
-// watch tick and the memory after many teasers, and the demo service's throughput.
+// ways of building such an app: first-load bytes, Lighthouse on the welcome screen, the time from
+// a route change to the next screen's first control, the cost of the watch tick and the memory
+// after many teasers, and the demo service's throughput.
 // Run with tsx (it imports the service's TypeScript). Writes bench/results/*.json.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
@@ -28,24 +29,39 @@ const kindOf = (url, type) => {
   return 'other';
 };
 
-// First load: everything the browser fetches to show the welcome screen, API calls apart.
+// First load: everything the browser fetches to show the welcome screen, API calls apart. The
+// other screens' code, fetched when the launch screen goes (from the page's
+// "screens-fetched-ahead" mark on), is counted apart.
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
 const responses = [];
 page.on('response', (response) => responses.push(response));
 await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
+await page.waitForFunction(
+  () => performance.getEntriesByName('screens-fetched-ahead').length > 0,
+  null,
+  { timeout: 10_000 },
+);
 await page.waitForTimeout(1000);
+const { aheadFrom, started } = await page.evaluate(() => ({
+  aheadFrom: performance.getEntriesByName('screens-fetched-ahead')[0]?.startTime ?? Infinity,
+  started: Object.fromEntries(
+    performance.getEntriesByType('resource').map((entry) => [entry.name, entry.startTime]),
+  ),
+}));
 const bytes = {};
+const ahead = { raw: 0, gzip: 0, files: 0 };
 for (const response of responses) {
   const url = response.url();
   if (url.includes('/api/v1/')) continue;
   const kind = kindOf(url, response.request().resourceType());
   if (kind === 'video') continue;
   const body = await response.body().catch(() => Buffer.alloc(0));
-  bytes[kind] ??= { raw: 0, gzip: 0, files: 0 };
-  bytes[kind].raw += body.length;
-  bytes[kind].gzip += gzipSync(body).length;
-  bytes[kind].files += 1;
+  const counted =
+    (started[url] ?? 0) >= aheadFrom ? ahead : (bytes[kind] ??= { raw: 0, gzip: 0, files: 0 });
+  counted.raw += body.length;
+  counted.gzip += gzipSync(body).length;
+  counted.files += 1;
 }
 await browser.close();
 const total = Object.values(bytes).reduce(
@@ -104,6 +120,7 @@ function child(script, file) {
   return JSON.parse(readFileSync(join(results, file), 'utf8'));
 }
 const tick = child('bench/tick_bench.ts', 'tick.json');
+const routeChange = child('bench/route_change_bench.ts', 'route_change.json');
 const serviceFigures = child('scripts/bench_service.mjs', 'service.json');
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
@@ -120,12 +137,17 @@ const rows = [
   ],
   ['first load: HTML', `${kb(bytes.html?.raw ?? 0)} raw, ${kb(bytes.html?.gzip ?? 0)} gzip`],
   ['first load: total', `${kb(total.raw)} raw, ${kb(total.gzip)} gzip`],
+  [
+    "other screens' code, fetched when the launch screen goes",
+    `${kb(ahead.raw)} raw, ${kb(ahead.gzip)} gzip in ${ahead.files} files`,
+  ],
   ['Lighthouse mobile performance', String(lighthouseFigures.score)],
   [
     'Lighthouse FCP / LCP / TBT',
     `${lighthouseFigures.fcpMs} ms / ${lighthouseFigures.lcpMs} ms / ${lighthouseFigures.tbtMs} ms`,
   ],
 ];
+for (const [name, value] of Object.entries(routeChange?.table ?? {})) rows.push([name, value]);
 if (tick) {
   for (const [name, value] of Object.entries(tick.table ?? {})) rows.push([name, String(value)]);
 }
@@ -141,6 +163,8 @@ console.log('\n' + rows.map(([name, value]) => `${name.padEnd(width)}  ${value}`
 const summary = {
   date: new Date().toISOString(),
   firstLoad: { ...bytes, total },
+  fetchedAhead: ahead,
+  routeChange: routeChange?.figures ?? null,
   lighthouse: lighthouseFigures,
   tick,
   service: serviceFigures,

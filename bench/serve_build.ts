@@ -1,6 +1,6 @@
 // What the benchmarks share: Debian's Chromium, and the production app built against a demo
 // service on a free port that also serves it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +8,7 @@ import { startService, type RunningService, type ServiceOptions } from '../servi
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+export { chromiumPath } from '../scripts/chromium.mjs';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -44,4 +41,31 @@ export async function buildAndServe(
     settings,
   });
   return { origin, service };
+}
+
+/** Registers a new account through the service's API; returns its token. */
+export async function registerAccount(
+  service: RunningService,
+  mobile: string,
+  deviceId: string,
+): Promise<string> {
+  async function post(path: string, fields: Record<string, string>) {
+    const response = await fetch(`${service.apiBaseUrl}${path}`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  }
+  await post('/send/activation/code', { mobile, device_id: deviceId });
+  const registered = await post('/register/completed', {
+    mobile,
+    name: 'بنچ',
+    family: 'مارک',
+    code: service.lastCode(mobile) ?? '',
+    device_id: deviceId,
+  });
+  const token = registered.api_token;
+  if (typeof token !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(registered)}`);
+  return token;
 }

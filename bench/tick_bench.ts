@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { buildAndServe, chromiumPath, root } from './serve_build';
+import { buildAndServe, chromiumPath, registerAccount, root } from './serve_build';
 
 const playSeconds = Number(process.env.PLAY_SECONDS ?? 45);
 const teasers = Number(process.env.TEASERS ?? 100);
@@ -13,27 +13,9 @@ const outDir = 'build/bench-tick';
 
 const { origin, service } = await buildAndServe(outDir, { dayMaxWatch: teasers + 10 });
 
-async function post(path: string, fields: Record<string, string>) {
-  const response = await fetch(`${service.apiBaseUrl}${path}`, {
-    method: 'POST',
-    headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
 const mobile = '09125550000';
 const deviceId = 'bench-device';
-await post('/send/activation/code', { mobile, device_id: deviceId });
-const registered = await post('/register/completed', {
-  mobile,
-  name: 'بنچ',
-  family: 'مارک',
-  code: service.lastCode(mobile) ?? '',
-  device_id: deviceId,
-});
-const token = registered.api_token;
-if (typeof token !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(registered)}`);
+const token = await registerAccount(service, mobile, deviceId);
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

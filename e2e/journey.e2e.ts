@@ -41,7 +41,7 @@ test('the whole journey of a new user, from first launch to a restart that opens
   await page.goto(`${APP_ORIGIN}/`);
   expect(page.viewportSize()?.width).toBeLessThan(500);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-  await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fa-IR');
   await expect(page.locator('#launch-screen')).toBeVisible();
   await page.clock.runFor(1900);
   await expect(page.locator('#launch-screen')).toBeVisible();

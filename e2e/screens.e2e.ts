@@ -1,4 +1,4 @@
-import { APP_ORIGIN, expect, openSignedIn, test } from './support/demo';
+import { API_BASE, APP_ORIGIN, expect, openSignedIn, test } from './support/demo';
 import {
   backArrowLeadsHome,
   expectMessage,
@@ -138,3 +138,27 @@ test('the about text shows', async ({ page, demo }) => {
   await expect(page.getByRole('article')).toContainText('از بخش «پیام به پشتیبان» برای ما بنویسید');
   await backArrowLeadsHome(page);
 });
+
+for (const [entry, route] of [
+  ['آموزش', '/private/tutorial'],
+  ['درباره ما', '/private/about'],
+] as const) {
+  test(`${route} shows the service's text unchanged: leading spaces, runs of spaces, line breaks`, async ({
+    page,
+    demo,
+  }) => {
+    const text = '  سطر اول با دو فاصله در آغاز\nدو    واژه با چهار فاصله میان\n\n   پایان';
+    await page.route(`${API_BASE}/private/get/tutorial`, async (request) => {
+      const response = await request.fetch({
+        url: request.request().url().replace(APP_ORIGIN, demo.origin),
+      });
+      await request.fulfill({ response, json: { ...(await response.json()), text } });
+    });
+    await openSignedIn(page, demo);
+    await openFromMenu(page, entry, route);
+    // innerText is the text as laid out: white space that the style collapses is gone from it.
+    await expect
+      .poll(() => page.getByRole('article').evaluate((element: HTMLElement) => element.innerText))
+      .toBe(text);
+  });
+}

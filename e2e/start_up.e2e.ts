@@ -3,6 +3,7 @@ import {
   APP_ORIGIN,
   json,
   routeAppOrigin,
+  type ApiAnswer,
   startScriptedService,
   type ScriptedService,
 } from './support/app_origin';
@@ -95,4 +96,32 @@ test('a refused stored token opens sign-in and stays stored', async ({ page }) =
   await page.clock.runFor(4000);
   await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
   expect(await page.evaluate(() => window.localStorage.getItem('api_token'))).toBe('old-token');
+});
+
+test('a redirect on the reachability probe is no answer: the dialog opens at 20 s', async ({
+  page,
+}) => {
+  await service.close();
+  service = await startScriptedService((request): ApiAnswer => {
+    if (request.path === '/check/connection') {
+      return { status: 301, headers: { Location: '/api/v1/moved' } };
+    }
+    // The test routes the app's origin to this service's own, so a redirect the browser
+    // followed would lead across origins: allow it, so that only not following keeps it out.
+    return { ...json({ success: true }), headers: { 'Access-Control-Allow-Origin': APP_ORIGIN } };
+  });
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+  await page.goto(`${APP_ORIGIN}/`);
+  await page.clock.runFor(19_900);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.clock.runFor(200);
+  await expect(page.getByRole('dialog')).toContainText('دستگاه شما به پذیرنده دسترسی ندارد');
+  // The address the redirect names is never asked. (Request headers are checked in the unit
+  // tests: with its routes on, Playwright turns the browser's cache off, and Chromium then adds
+  // Pragma and Cache-Control to every request.)
+  expect(service.requests.map((request) => request.path)).toEqual(
+    Array(4).fill('/check/connection'),
+  );
 });

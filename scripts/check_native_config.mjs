@@ -1,9 +1,14 @@
 // The native shell's configuration check: `npx cap sync` prepares both native projects without
 // changing what is committed, and nothing lets plain http or mixed content into the phone apps.
 // No Android SDK or Xcode is needed: the native build itself is not run here.
+// Run with tsx (it imports the policy rule's TypeScript). `--release` also refuses a web build
+// made for the loopback demo service.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { checkPolicy, policyOf } from './content_security_policy.ts';
+
+const release = process.argv.includes('--release');
 
 const root = new URL('..', import.meta.url);
 const path = (relative) => new URL(relative, root);
@@ -42,17 +47,6 @@ function attributesOf(xml, tag) {
     attributes.set(name, value);
   }
   return attributes;
-}
-
-function cspOf(html) {
-  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
-  if (!meta) return null;
-  const directives = new Map();
-  for (const part of meta[1].split(';')) {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    if (name) directives.set(name.toLowerCase(), sources);
-  }
-  return { text: meta[1], directives };
 }
 
 // 1. A web build for cap sync to copy. The test command builds just before; alone, build if none.
@@ -119,6 +113,15 @@ check(
   android.webContentsDebuggingEnabled === undefined &&
     ios.webContentsDebuggingEnabled === undefined,
 );
+// The native bridge logs every plugin call with its arguments, the stored token among them; "none"
+// keeps that out of the device log in every build, debug builds that testers carry included.
+check(
+  'capacitor.config.json: loggingBehavior "none", not overridden per platform',
+  config.loggingBehavior === 'none' &&
+    (android.loggingBehavior ?? 'none') === 'none' &&
+    (ios.loggingBehavior ?? 'none') === 'none',
+  `loggingBehavior is ${config.loggingBehavior ?? 'unset ("debug")'}`,
+);
 check(
   'capacitor.config.json: HTTP stays the web view fetch (CapacitorHttp off)',
   config.plugins?.CapacitorHttp?.enabled !== true,
@@ -167,6 +170,15 @@ check(
   'AndroidManifest.xml: the token is not backed up',
   application?.get('android:allowBackup') === 'false',
 );
+// The app shares no files; a FileProvider would only be a way into its storage.
+check('AndroidManifest.xml: no FileProvider', !/<provider\b/.test(manifest));
+const xmlDir = 'android/app/src/main/res/xml';
+const sharing = readdirSync(path(`${xmlDir}/`)).filter((name) =>
+  /<(external|external-files|external-cache|external-media|root|files|cache)-path\b/.test(
+    read(`${xmlDir}/${name}`),
+  ),
+);
+check(`${xmlDir}: no file sharing paths`, sharing.length === 0, sharing.join(', '));
 
 // 5. iOS: App Transport Security is not loosened.
 const plist = read('ios/App/App/Info.plist');
@@ -180,15 +192,26 @@ check(
   !/<key>CAPACITOR_DEBUG<\/key>\s*<string>true<\/string>/.test(plist),
 );
 
-// 6. The Content Security Policy, in the source page and in the page the phone apps load.
-const allowedFetchSources = new Set([
-  "'self'",
-  'https:',
-  'http://127.0.0.1:*',
-  'http://localhost:*',
-]);
-function checkCsp(label, html) {
-  const csp = cspOf(html);
+// 6. The Content Security Policy: the build writes it for its service (vite.config.ts); every
+// built page, the one in each phone app included, follows the rule of content_security_policy.ts.
+const source = policyOf(read('index.html'));
+check(
+  "index.html: the source page's own policy allows requests to the app itself only",
+  JSON.stringify(source?.directives.get('connect-src')) === JSON.stringify(["'self'"]),
+);
+
+/** The scripts of a built page's folder, where the app's code names its service. */
+function scriptsBeside(page) {
+  const assets = page.replace(/index\.html$/, 'assets/');
+  if (!existsSync(path(assets))) return '';
+  return readdirSync(path(assets))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => read(assets + name))
+    .join('\n');
+}
+
+function checkBuiltPage(label, html, page) {
+  const csp = policyOf(html);
   check(`${label}: has a Content Security Policy`, csp);
   if (!csp) return;
   const d = csp.directives;
@@ -197,15 +220,27 @@ function checkCsp(label, html) {
     JSON.stringify(d.get('script-src')) === JSON.stringify(["'self'"]) &&
       JSON.stringify(d.get('default-src')) === JSON.stringify(["'self'"]),
   );
-  for (const directive of ['img-src', 'media-src', 'connect-src']) {
-    const sources = d.get(directive) ?? [];
-    check(
-      `${label}: ${directive} only https (plus the loopback demo service)`,
-      sources.length > 0 && sources.every((source) => allowedFetchSources.has(source)),
-      sources.join(' '),
-    );
-  }
   check(`${label}: no plugins`, JSON.stringify(d.get('object-src')) === JSON.stringify(["'none'"]));
+  const { serviceOrigin, problems } = checkPolicy(d);
+  check(
+    `${label}: requests only to the service's origin, loopback only in a loopback build`,
+    problems.length === 0,
+    problems.join('; '),
+  );
+  if (serviceOrigin) {
+    check(
+      `${label}: the policy is for the service the app's code calls (${serviceOrigin}/api/v1)`,
+      scriptsBeside(page).includes(`${serviceOrigin}/api/v1`),
+      'the page and its scripts come from different builds',
+    );
+    if (release) {
+      check(
+        `${label}: a release build, for an https service`,
+        serviceOrigin.startsWith('https://'),
+        `built for ${serviceOrigin}: build with VITE_SERVICE_BASE_URL=https://…/api/v1`,
+      );
+    }
+  }
   // On a WebView without document-start scripts, Capacitor writes its bridge in right after a
   // literal <head>; placed before the policy's meta element, the policy does not block it.
   const headAt = html.indexOf('<head>');
@@ -214,17 +249,17 @@ function checkCsp(label, html) {
     headAt >= 0 && headAt < html.indexOf('Content-Security-Policy'),
   );
 }
-checkCsp('index.html', read('index.html'));
+checkBuiltPage('dist/index.html', read('dist/index.html'), 'dist/index.html');
 for (const page of [
   'android/app/src/main/assets/public/index.html',
   'ios/App/App/public/index.html',
 ]) {
   if (existsSync(path(page))) {
-    checkCsp(page, read(page));
+    checkBuiltPage(page, read(page), page);
     check(
-      `${page}: same policy as index.html`,
-      cspOf(read(page))?.text === cspOf(read('index.html'))?.text,
-      'the web build is older than index.html: npm run build, then run this again',
+      `${page}: same policy as dist/index.html`,
+      policyOf(read(page))?.text === policyOf(read('dist/index.html'))?.text,
+      'the copy is older than the web build: run this again',
     );
   } else {
     check(`${page} was copied by cap sync`, false);

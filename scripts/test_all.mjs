@@ -1,28 +1,41 @@
 // The README's test command: typecheck, lint, unit tests, the production build, the browser
 // tests' build and the browser tests, in that order. Ends with one line that counts every test.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
 
 const scripts = JSON.parse(readFileSync('package.json', 'utf8')).scripts;
 mkdirSync('build', { recursive: true });
 const vitestJson = 'build/vitest.json';
 const playwrightJson = 'build/playwright.json';
+// A report left by an earlier run must not be counted as this run's.
+for (const report of [vitestJson, playwrightJson]) rmSync(report, { force: true });
+
+// Without a browser Playwright stops at its configuration, and says why only on stderr, far
+// above the count; found out here, the reason is said again on the closing lines.
+const chromium = findChromium();
 
 const steps = [
   ['typecheck', 'npm run typecheck'],
   ['lint', 'npm run lint'],
   [
     'unit tests',
-    `npx vitest run --reporter=default --reporter=json --outputFile.json=${vitestJson}`,
+    `npm run test:unit -- --reporter=default --reporter=json --outputFile.json=${vitestJson}`,
   ],
   ['build', 'npm run build'],
   ...(scripts['check:native'] ? [['native configuration', 'npm run check:native']] : []),
   ['browser build', 'npm run build:e2e'],
-  ['browser tests', 'npx playwright test', { PW_JSON: playwrightJson }],
+  ['browser tests', 'npm run test:e2e', { PW_JSON: playwrightJson }],
 ];
 
 const failedSteps = [];
+const notRun = [];
 for (const [name, command, env] of steps) {
+  if (name === 'browser tests' && chromium.path === null) {
+    notRun.push(`${name} not run: ${chromium.reason}; ${CHROMIUM_HINT}`);
+    failedSteps.push(name);
+    continue;
+  }
   console.log(`\n=== ${name}: ${command}`);
   const result = spawnSync(command, {
     shell: true,
@@ -44,6 +57,8 @@ if (existsSync(playwrightJson)) {
   passed += stats.expected + stats.flaky;
   failed += stats.unexpected;
 }
-if (failedSteps.length) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
+console.log('');
+if (failedSteps.length) console.log(`failed steps: ${failedSteps.join(', ')}`);
+for (const line of notRun) console.log(line);
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(failedSteps.length ? 1 : 0);

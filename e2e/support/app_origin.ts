@@ -63,6 +63,8 @@ export interface ApiAnswer {
   status?: number;
   contentType?: string;
   body?: string | Buffer;
+  /** Further answer headers, such as a redirect's Location. */
+  headers?: Record<string, string>;
 }
 
 export type ApiScript = (request: ApiRequest) => ApiAnswer | false | Promise<ApiAnswer | false>;
@@ -96,6 +98,7 @@ export async function startScriptedService(script: ApiScript): Promise<ScriptedS
         if (answer === false) return;
         res.writeHead(answer.status ?? 200, {
           'Content-Type': answer.contentType ?? 'application/json; charset=utf-8',
+          ...answer.headers,
         });
         res.end(answer.body ?? '{}');
       });

@@ -9,6 +9,11 @@ export interface HttpRequest {
   body?: string;
   /** Milliseconds until the request counts as failed. */
   timeoutMs: number;
+  /**
+   * "manual" hands a 3xx back as the answer (in a browser an opaque redirect, status 0); nothing
+   * is sent to the address it names.
+   */
+  redirect: 'follow' | 'manual';
 }
 
 export interface HttpResponse {
@@ -42,8 +47,9 @@ export const fetchHttpClient: HttpClient = {
         signal: controller.signal,
         // The token travels only in the Authorization header; never send cookies along.
         credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'follow',
+        // No cache mode: 'no-store' or 'reload' make fetch add Pragma and Cache-Control to the
+        // request. The service keeps its answers out of caches with Cache-Control: no-store.
+        redirect: request.redirect,
       });
       const body =
         request.method === 'HEAD'

@@ -19,9 +19,11 @@ export const INSTALL_MARKER_KEY = 'secure_store_installed';
  *
  * iOS keeps Keychain items after the app is removed, so a reinstalled app would find the last
  * account's token and start signed in. The web view's localStorage is removed with the app, so a
- * missing marker there means this is the first launch of a fresh install: the secure store is
- * emptied before the first read or write goes through. (The marker is also lost when the OS purges
- * web data or the app's origin changes; the worst that does is sign the user out once.)
+ * missing marker there means this is the first launch of a fresh install: with
+ * `forgetEarlierInstall` the secure store is emptied before the first read or write goes through.
+ * (The marker is also lost when the OS purges web data or the app's origin changes; the worst that
+ * does is sign the user out once.) Android removes the Keystore entries and the app's storage with
+ * the app, so there the check is left out: it could only lose a token to a purge of web data.
  */
 export class SecureStorageBackend implements StorageBackend {
   private _ready: Promise<void> | null = null;
@@ -29,6 +31,7 @@ export class SecureStorageBackend implements StorageBackend {
   constructor(
     private readonly _plugin: SecureStoragePort = SecureStorage,
     private readonly _markers: Pick<Storage, 'getItem' | 'setItem'> = window.localStorage,
+    private readonly _forgetsEarlierInstall = true,
   ) {}
 
   async read(key: string): Promise<unknown> {
@@ -57,6 +60,7 @@ export class SecureStorageBackend implements StorageBackend {
   private async _forgetEarlierInstall(): Promise<void> {
     // Not "ThisDeviceOnly" would let the token travel to another iPhone in an encrypted backup.
     await this._plugin.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+    if (!this._forgetsEarlierInstall) return;
     if (this._markers.getItem(INSTALL_MARKER_KEY) !== null) return;
     try {
       await this._plugin.clear();

@@ -130,6 +130,22 @@ describe.each(['android', 'ios'] as const)('inside the %s app', (os) => {
   });
 });
 
+describe('a token left in secure storage when the web view has no install marker', () => {
+  // iOS keeps Keychain items after the app is removed, so there the marker's absence means a
+  // fresh install; on Android it only means that the web view's storage was purged.
+  it.each([
+    ['ios', undefined, 1],
+    ['android', 'kept', 0],
+  ] as const)('on %s reads %s, clearing the store %i times', async (os, token, clears) => {
+    fakes.state.secure.set('api_token', 'kept');
+    window.localStorage.clear();
+    runningOn(os);
+    installNativePlatform();
+    expect(await platform().store.get('api_token')).toBe(token);
+    expect(fakes.secure.clear).toHaveBeenCalledTimes(clears);
+  });
+});
+
 describe('closing the app', () => {
   it.each([
     ['android', 1, false],

@@ -1,3 +1,4 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import { capacitorDeviceIdentifier } from './device_id';
 import { CachedKeyValueStore } from './key_value_store';
@@ -12,14 +13,18 @@ import { installPlatform, type Platform } from './platform';
  * view's own, so the phone runs the code path the browser tests see.
  */
 export function nativePlatformOverrides(): Partial<Platform> {
+  const os = Capacitor.getPlatform();
   const overrides: Partial<Platform> = {
-    store: new CachedKeyValueStore(new SecureStorageBackend()),
+    // Only the Keychain outlives the app; see SecureStorageBackend.
+    store: new CachedKeyValueStore(
+      new SecureStorageBackend(SecureStorage, window.localStorage, os === 'ios'),
+    ),
     deviceId: capacitorDeviceIdentifier,
     launchScreen: nativeLaunchScreen(),
     backButton: nativeBackButton(),
   };
   // iOS apps never close themselves; there the web exit's closed page stays.
-  if (Capacitor.getPlatform() === 'android') overrides.appExit = nativeAppExit();
+  if (os === 'android') overrides.appExit = nativeAppExit();
   return overrides;
 }
 

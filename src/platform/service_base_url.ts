@@ -6,6 +6,15 @@
  */
 export const DEMO_SERVICE_BASE_URL = 'http://127.0.0.1:8080/api/v1';
 
+/** Whether the URL names this machine, where the demo service runs. */
+export function isLoopback(url: URL): boolean {
+  return (
+    url.hostname === 'localhost' ||
+    url.hostname === '[::1]' ||
+    /^127\.\d+\.\d+\.\d+$/.test(url.hostname)
+  );
+}
+
 export function checkServiceBaseUrl(value: string): string {
   let url: URL;
   try {
@@ -16,12 +25,8 @@ export function checkServiceBaseUrl(value: string): string {
   if (!value.endsWith('/api/v1')) {
     throw new Error(`serviceBaseUrl "${value}" must end in "/api/v1"`);
   }
-  const loopback =
-    url.hostname === 'localhost' ||
-    url.hostname === '[::1]' ||
-    /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
   if (url.protocol === 'https:') return value;
-  if (url.protocol === 'http:' && loopback) return value;
+  if (url.protocol === 'http:' && isLoopback(url)) return value;
   throw new Error(
     `serviceBaseUrl "${value}" must use https (http is allowed only for 127.0.0.1 or localhost)`,
   );

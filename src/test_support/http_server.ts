@@ -27,6 +27,8 @@ export interface Answer {
   drop?: boolean;
   /** Answer (or drop) only after this long, so that requests overlap if the client lets them. */
   delayMs?: number;
+  /** Further answer headers, such as a redirect's Location. */
+  headers?: Record<string, string>;
 }
 
 const defaultAnswer = (): Answer => ({ body: '{}' });
@@ -85,7 +87,7 @@ export class TestServer {
             req.socket.destroy();
             return;
           }
-          const headers: Record<string, string> = {};
+          const headers: Record<string, string> = { ...answer.headers };
           const type =
             answer.contentType === undefined
               ? 'application/json; charset=utf-8'

@@ -35,6 +35,61 @@ describe('the request envelope', () => {
     expect(request?.body).toBe('');
   });
 
+  // What the runtime's fetch adds on its own to every request; anything else came from the app.
+  const TRANSPORT_HEADERS = new Set([
+    'host',
+    'connection',
+    'content-length',
+    'user-agent',
+    'accept-language',
+    'accept-encoding',
+    'sec-fetch-mode',
+  ]);
+  const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+  it.each<[string, () => Promise<unknown>, Record<string, string>]>([
+    ['connection', () => api.connection(), { accept: 'application/json' }],
+    [
+      'checkApiToken',
+      () => api.checkApiToken(),
+      { accept: 'application/json', authorization: 'Bearer t' },
+    ],
+    [
+      'a private GET',
+      () => privateCall({ method: 'GET', path: '/private/home', read: () => undefined }),
+      { accept: 'application/json', authorization: 'Bearer t' },
+    ],
+    [
+      'a private POST',
+      () =>
+        privateCall({
+          method: 'POST',
+          path: '/private/add/point',
+          fields: [['token', 'v']],
+          read: () => undefined,
+        }),
+      { accept: 'application/json', authorization: 'Bearer t', 'content-type': FORM },
+    ],
+    [
+      'a sign-in POST',
+      () => publicCall('/check/login/type', [['mobile', '09121234567']], () => undefined),
+      { accept: 'application/json', 'content-type': FORM },
+    ],
+  ])(
+    '%s carries no header beyond Accept, Authorization and the form type',
+    async (_n, call, app) => {
+      installTestPlatform(server, 't');
+      await call();
+      expect(server.requests).toHaveLength(1);
+      const received = Object.fromEntries(
+        Object.entries(server.requests[0]?.headers ?? {}).filter(
+          ([name]) => !TRANSPORT_HEADERS.has(name),
+        ),
+      );
+      expect(received).toEqual(app);
+    },
+  );
+
   it('form-encodes a POST body as UTF-8 in field order', async () => {
     installTestPlatform(server, 't');
     await publicCall(
@@ -165,6 +220,71 @@ describe('the request envelope', () => {
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
+  // Another address answers 200 with everything any operation looks for.
+  const elsewhere = '/api/v1/moved';
+  const followed: Answer = {
+    body: '{"success":true,"api_token":"x","type":"login","video_token":"v","a":1}',
+  };
+  const redirect = (status: number) => (request: { path: string }) =>
+    request.path === '/moved' ? followed : { status, body: '', headers: { Location: elsewhere } };
+
+  it.each<[string, number, () => Promise<unknown>, unknown[]]>([
+    ['connection', 301, () => api.connection(), [false, '', 200, true]],
+    [
+      'checkApiToken',
+      302,
+      async () => (await api.checkApiToken()).get('apiConnection'),
+      [false, '', 500, true],
+    ],
+    [
+      'a private GET',
+      307,
+      async () =>
+        (
+          await privateCall({
+            method: 'GET',
+            path: '/private/home',
+            read: (answer, map) => {
+              if (isPresent(answer, 'video_token')) {
+                map.set('apiConnection', ApiConnection.privateSuccess());
+              }
+            },
+          })
+        ).get('apiConnection'),
+      [false, '', 500, true],
+    ],
+    [
+      'a private POST answered 303 (followed, it would become a GET)',
+      303,
+      async () =>
+        (
+          await privateCall({
+            method: 'POST',
+            path: '/private/add/point',
+            fields: [['token', 'v']],
+            read: (_answer, map) => map.set('apiConnection', ApiConnection.privateSuccess()),
+          })
+        ).get('apiConnection'),
+      [false, '', 500, true],
+    ],
+    [
+      'a sign-in POST',
+      308,
+      async () =>
+        (await publicCall('/login/completed', [['code', '12345']], () => undefined)).get(
+          'apiConnection',
+        ),
+      [false, '', 200, true],
+    ],
+  ])('%s: a %i is not followed and gives the start value', async (_n, status, call, expected) => {
+    installTestPlatform(server, 't');
+    server.answer = redirect(status);
+    expect(fields((await call()) as ApiConnection)).toEqual(expected);
+    // The token never travels to the other address.
+    expect(server.requests.map((request) => request.path)).not.toContain('/moved');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('gives up on a request that never answers', async () => {
     server.answer = () => ({ hang: true });
     const started = Date.now();
@@ -174,6 +294,7 @@ describe('the request envelope', () => {
         url: `${server.baseUrl}/x`,
         headers: {},
         timeoutMs: 100,
+        redirect: 'manual',
       }),
     ).rejects.toThrow(HttpTimeoutError);
     expect(Date.now() - started).toBeLessThan(5000);

@@ -154,6 +154,25 @@ describe('answers', () => {
       answer: { body: '{"success":1,"api_token":"abc","code":null,"login_fail":true}' },
       map: answered(['success', true], ['api_token', 'abc'], ['login_fail', true]),
     },
+    ...[
+      ['an object', '{"t":"x"}'],
+      ['a number', '12345'],
+      ['true', 'true'],
+      ['a list', '["tok"]'],
+    ].flatMap(([kind, token]) => [
+      {
+        name: `loginCompleted: a token that is ${kind} is no answer`,
+        call: complete,
+        answer: { body: `{"success":true,"api_token":${token}}` },
+        map: initial,
+      },
+      {
+        name: `registerCompleted: a token that is ${kind} is no answer`,
+        call: register,
+        answer: { body: `{"success":true,"api_token":${token},"code":true}` },
+        map: initial,
+      },
+    ]),
     {
       name: 'status 500 leaves the start value, whatever the body',
       call: check,

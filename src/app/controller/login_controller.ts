@@ -1,5 +1,5 @@
 import type { ResultMap } from '../model/api_connection';
-import { isPresent, publicCall, type JsonObject } from './request_envelope';
+import { expectString, isPresent, publicCall, type JsonObject } from './request_envelope';
 
 /** Puts `true` for each key that the answer holds with a value other than null. */
 function copyFlags(answer: JsonObject, map: ResultMap, keys: readonly string[]): void {
@@ -8,11 +8,16 @@ function copyFlags(answer: JsonObject, map: ResultMap, keys: readonly string[]):
   }
 }
 
-/** A sign-in counts only with its token: "success" alone, or "api_token" alone, gives neither. */
+/**
+ * A sign-in counts only with its token: "success" alone, or "api_token" alone, gives neither. A
+ * token that is not text is an unusable answer (the throw leaves the start value): it would
+ * otherwise be stored as "[object Object]" and sign the user out at the next call.
+ */
 function copySuccess(answer: JsonObject, map: ResultMap): void {
   if (isPresent(answer, 'success') && isPresent(answer, 'api_token')) {
+    const token = expectString(answer.api_token, 'api_token');
     map.set('success', true);
-    map.set('api_token', answer.api_token);
+    map.set('api_token', token);
   }
 }
 

@@ -39,6 +39,9 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<HttpR
     headers,
     body,
     timeoutMs: REQUEST_TIME_LIMIT_MS,
+    // A 3xx is an answer other than 200, never a way to another address: followed, it would
+    // carry the token elsewhere and turn a POST into a GET whose answer counts.
+    redirect: 'manual',
   });
 }
 

@@ -178,6 +178,24 @@ describe('home', () => {
     },
   );
 
+  it('keeps a gift whose picture is behind a redirect, under the address the service gave', async () => {
+    const moved = `${server.origin}/pics/moved.png`;
+    server.answer = (request) => {
+      if (api(request)) return json(homeAnswer({ gift_links: [gift(1, moved)] }));
+      if (request.url === '/pics/moved.png') {
+        return { status: 302, headers: { Location: '/pics/200.png' } };
+      }
+      return { status: request.url === '/pics/200.png' ? 200 : 404 };
+    };
+    const map = await users.home();
+    const links = map.get('gift_links') as GiftLink[];
+    expect(links.map((link) => link._photoUrl)).toEqual([moved]);
+    expect(server.requests.filter((r) => r.method === 'HEAD').map((r) => r.url)).toEqual([
+      '/pics/moved.png',
+      '/pics/200.png',
+    ]);
+  });
+
   it('401 signs out', async () => {
     serve(json({}, 401));
     const map = await users.home();

@@ -152,6 +152,8 @@ export class UserController {
         url: new URL(url).toString(),
         headers: {},
         timeoutMs: REQUEST_TIME_LIMIT_MS,
+        // Picture hosts move their files about; a picture behind a redirect still shows.
+        redirect: 'follow',
       });
       return response.status === 200;
     } catch {
