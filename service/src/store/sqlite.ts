@@ -1,0 +1,89 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
+
+// Kysely's driver prepares every statement anew; better-sqlite3's prepare costs more than
+// running the statement, and the service has a fixed set of them, so each is prepared once.
+const STATEMENT_CACHE_LIMIT = 500;
+
+export function openSqlite(path: string): SqliteDatabase {
+  if (path !== ':memory:') {
+    // The file holds hashed secrets and phone numbers: only the service's user may read it.
+    // SQLite creates the -wal and -shm files with the main file's permissions.
+    const folder = dirname(path);
+    if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+  }
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // FULL syncs the WAL on every commit: an acknowledged credit or spend survives power loss.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    // The driver reads this to tell a failed statement from an aborted transaction.
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare: (source: string): SqliteStatement => {
+      let statement = statements.get(source);
+      if (statement === undefined) {
+        if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
+        statement = db.prepare(source);
+        statements.set(source, statement);
+      }
+      return statement as unknown as SqliteStatement;
+    },
+  } as SqliteDatabase;
+}
+
+// SQLite's plain BEGIN takes the write lock only at the first write, so two transactions
+// could both read a balance before either writes. BEGIN IMMEDIATE takes it up front: every
+// transaction of the service, the migrations' among them, runs alone against the file, also
+// across processes (busy_timeout waits for the lock).
+class ImmediateSqliteDriver extends SqliteDriver implements Driver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+// SQLite does run DDL inside transactions; saying so makes Kysely's Migrator wrap a whole
+// migration run in one (immediate) transaction.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+export class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
