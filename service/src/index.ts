@@ -10,6 +10,7 @@ import { publicSettingRoutes } from './routes/setting';
 import { signInRoutes } from './routes/sign_in';
 import { DEFAULT_SEED, type Seed } from './seed';
 import { codeFromOutbox, DemoSmsGateway, type SmsGateway, type SmsMessage } from './sms';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
 import { Store, type StoreSettings } from './store/store';
 
 export type { SmsGateway, SmsMessage } from './sms';
@@ -69,8 +70,6 @@ export const CORS_ORIGINS = [
   'https://localhost',
   'capacitor://localhost',
 ];
-export const DEFAULT_POOL_SIZE = 10;
-export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
 const DEFAULT_SETTINGS: Settings = {
   watchPercent: 70,
   dayMaxWatch: 10,
@@ -192,9 +191,12 @@ async function configure(
   }
 
   // Answers carry balances and tokens: no cache along the way may keep one, whatever the
-  // status, preflights included.
-  app.addHook('onSend', async (request, reply) => {
+  // status, preflights and errors included. Set on arrival, before anything can answer: an
+  // onSend hook would do the same at a third of the award's cost, as it takes every reply
+  // off Fastify's direct send path.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

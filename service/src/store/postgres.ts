@@ -1,5 +1,9 @@
 import pg from 'pg';
 
+// Per process: several processes on one server share its max_connections (100 by default).
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+
 export interface PostgresSettings {
   url: string;
   poolSize: number;

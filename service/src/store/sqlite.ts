@@ -9,6 +9,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type QueryResult,
   type SqliteDatabase,
   type SqliteDialectConfig,
   type SqliteStatement,
@@ -85,5 +86,63 @@ export class ImmediateSqliteDialect extends SqliteDialect {
 
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
+  }
+}
+
+// What the store runs its compiled statements on; one per engine.
+export interface Runner {
+  run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>>;
+  transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T>;
+}
+
+const BEGIN = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+// Runs the store's statements straight on better-sqlite3: its calls are synchronous, and
+// going through Kysely's executor would put a dozen promise hops around each one (a third of
+// the award's time). SQLite has one connection, so while a transaction is open every other
+// statement waits for it here; otherwise it would run inside that transaction.
+export class SqliteRunner implements Runner {
+  #busy: Promise<void> | null = null;
+  // What a transaction's statements run on: straight through, as the transaction holds
+  // the connection.
+  readonly #inside: Runner = {
+    run: async (query) => this.#execute(query),
+    transaction: () => Promise.reject(new Error('transactions do not nest')),
+  };
+
+  constructor(private readonly _db: SqliteDatabase) {}
+
+  async run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+    while (this.#busy !== null) await this.#busy;
+    return this.#execute(query);
+  }
+
+  async transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T> {
+    while (this.#busy !== null) await this.#busy;
+    let release = () => {};
+    this.#busy = new Promise((resolve) => (release = resolve));
+    try {
+      this.#execute(BEGIN);
+      try {
+        const result = await work(this.#inside);
+        this.#execute(COMMIT);
+        return result;
+      } catch (error) {
+        if (this._db.inTransaction) this.#execute(ROLLBACK);
+        throw error;
+      }
+    } finally {
+      this.#busy = null;
+      release();
+    }
+  }
+
+  #execute<O>(query: CompiledQuery<O>): QueryResult<O> {
+    const statement = this._db.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(query.parameters) as O[] };
+    const { changes } = statement.run(query.parameters);
+    return { rows: [], numAffectedRows: BigInt(changes) };
   }
 }
