@@ -5,6 +5,15 @@ import { sql, type Kysely, type Migration } from 'kysely';
 // existing databases have already run it.
 type Steps = Record<string, readonly string[]>;
 
+// One code row per number: the code window is then a conditional upsert on this key. Only
+// the newest code of a number ever counted, so older rows can go.
+const ONE_CODE_PER_MOBILE = [
+  `DELETE FROM activation_codes
+    WHERE id NOT IN (SELECT MAX(id) FROM activation_codes GROUP BY mobile)`,
+  'DROP INDEX activation_codes_mobile',
+  'CREATE UNIQUE INDEX activation_codes_one_per_mobile ON activation_codes(mobile)',
+];
+
 const SQLITE: Steps = {
   // The schema the service shipped before it had a migrator. Files made then record it as
   // PRAGMA user_version = 1 and are adopted as they are.
@@ -68,13 +77,7 @@ const SQLITE: Steps = {
       at INTEGER NOT NULL
     )`,
   ],
-  // One code row per number: the code window is then a conditional upsert on this key.
-  '0002_one_code_per_mobile': [
-    `DELETE FROM activation_codes
-      WHERE id NOT IN (SELECT MAX(id) FROM activation_codes GROUP BY mobile)`,
-    'DROP INDEX activation_codes_mobile',
-    'CREATE UNIQUE INDEX activation_codes_one_per_mobile ON activation_codes(mobile)',
-  ],
+  '0002_one_code_per_mobile': ONE_CODE_PER_MOBILE,
 };
 
 const POSTGRES: Steps = {
@@ -139,12 +142,7 @@ const POSTGRES: Steps = {
       at bigint NOT NULL
     )`,
   ],
-  '0002_one_code_per_mobile': [
-    `DELETE FROM activation_codes
-      WHERE id NOT IN (SELECT MAX(id) FROM activation_codes GROUP BY mobile)`,
-    'DROP INDEX activation_codes_mobile',
-    'CREATE UNIQUE INDEX activation_codes_one_per_mobile ON activation_codes(mobile)',
-  ],
+  '0002_one_code_per_mobile': ONE_CODE_PER_MOBILE,
 };
 
 export type Engine = 'sqlite' | 'postgres';

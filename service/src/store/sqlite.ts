@@ -104,25 +104,33 @@ const ROLLBACK = CompiledQuery.raw('rollback');
 // the award's time). SQLite has one connection, so while a transaction is open every other
 // statement waits for it here; otherwise it would run inside that transaction.
 export class SqliteRunner implements Runner {
-  #busy: Promise<void> | null = null;
+  // Whether a transaction (or a statement woken after one) holds the connection, and who
+  // waits for it, first come first served. Nothing is allocated while nobody waits.
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
   // What a transaction's statements run on: straight through, as the transaction holds
   // the connection.
   readonly #inside: Runner = {
-    run: async (query) => this.#execute(query),
+    run: (query) => this.#settle(query),
     transaction: () => Promise.reject(new Error('transactions do not nest')),
   };
 
   constructor(private readonly _db: SqliteDatabase) {}
 
-  async run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
-    while (this.#busy !== null) await this.#busy;
-    return this.#execute(query);
+  run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+    if (!this.#held) return this.#settle(query);
+    return this.#acquire().then(() => {
+      try {
+        return this.#execute(query);
+      } finally {
+        this.#release();
+      }
+    });
   }
 
   async transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T> {
-    while (this.#busy !== null) await this.#busy;
-    let release = () => {};
-    this.#busy = new Promise((resolve) => (release = resolve));
+    if (this.#held) await this.#acquire();
+    else this.#held = true;
     try {
       this.#execute(BEGIN);
       try {
@@ -134,8 +142,26 @@ export class SqliteRunner implements Runner {
         throw error;
       }
     } finally {
-      this.#busy = null;
-      release();
+      this.#release();
+    }
+  }
+
+  // Resolves once the connection has been handed over to the caller.
+  #acquire(): Promise<void> {
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  #release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+
+  #settle<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+    try {
+      return Promise.resolve(this.#execute(query));
+    } catch (error) {
+      return Promise.reject(error);
     }
   }
 

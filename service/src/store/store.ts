@@ -109,7 +109,7 @@ export class Store {
 
   // --- users
 
-  async userByMobile(mobile: string): Promise<UserRow | undefined> {
+  userByMobile(mobile: string): Promise<UserRow | undefined> {
     return this._first('userByMobile', [mobile], (db) =>
       db.selectFrom('users').select(USER_COLUMNS).where('mobile', '=', arg<string>(0)),
     );
@@ -125,7 +125,7 @@ export class Store {
     );
   }
 
-  async userByToken(hash: Buffer): Promise<UserRow | undefined> {
+  userByToken(hash: Buffer): Promise<UserRow | undefined> {
     return this._first('userByToken', [hash], (db) =>
       db
         .selectFrom('api_tokens as t')
@@ -161,7 +161,7 @@ export class Store {
     return row.id;
   }
 
-  async setActive(mobile: string, active: boolean): Promise<number> {
+  setActive(mobile: string, active: boolean): Promise<number> {
     return this._changes('setActive', [active ? 1 : 0, mobile], (db) =>
       db
         .updateTable('users')
@@ -170,7 +170,7 @@ export class Store {
     );
   }
 
-  async setTotalPoints(mobile: string, points: number): Promise<number> {
+  setTotalPoints(mobile: string, points: number): Promise<number> {
     return this._changes('setTotalPoints', [points, mobile], (db) =>
       db
         .updateTable('users')
@@ -356,7 +356,7 @@ export class Store {
     );
   }
 
-  async revokeTokens(mobile: string, now: number): Promise<number> {
+  revokeTokens(mobile: string, now: number): Promise<number> {
     return this._changes('revokeTokens', [now, mobile], (db) =>
       db
         .updateTable('api_tokens')
@@ -381,7 +381,7 @@ export class Store {
     );
   }
 
-  async viewByHash(hash: Buffer): Promise<ViewRow | undefined> {
+  viewByHash(hash: Buffer): Promise<ViewRow | undefined> {
     return this._first('viewByHash', [hash], (db) =>
       db
         .selectFrom('view_tokens')
@@ -442,7 +442,7 @@ export class Store {
     );
   }
 
-  async redemptionByCode(code: string): Promise<RedemptionRow | undefined> {
+  redemptionByCode(code: string): Promise<RedemptionRow | undefined> {
     return this._first('redemptionByCode', [code], (db) =>
       db
         .selectFrom('redemptions')
@@ -485,12 +485,17 @@ export class Store {
     return compiled;
   }
 
-  private async _run<O>(
+  private _run<O>(
     name: string,
     args: readonly unknown[],
     build: (db: Kysely<Schema>) => Compilable<O>,
   ): Promise<QueryResult<O>> {
-    const compiled = this._compiled(name, args.length, build);
+    let compiled: CompiledQuery;
+    try {
+      compiled = this._compiled(name, args.length, build);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const parameters = compiled.parameters.map((value) =>
       value instanceof Arg ? args[value.index] : value,
     );
