@@ -24,8 +24,8 @@ async function handOut(ctx: ServiceContext, tx: Store, user: UserRow, index: num
   return { video_token: token, video_url: videoUrl(ctx, teaser.file) };
 }
 
-async function ownView(tx: Store, user: UserRow, token: string): Promise<ViewRow> {
-  const view = await tx.viewByHash(sha256(token));
+async function ownView(store: Store, user: UserRow, token: string): Promise<ViewRow> {
+  const view = await store.viewByHash(sha256(token));
   if (!view || view.user_id !== user.id) throw new HttpError(404, 'unknown_video_token');
   return view;
 }
@@ -87,22 +87,26 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
 
   app.post<TokenBody>('/private/add/point', { schema: viewTokenSchema }, async (request) => {
     const user = signedIn(request);
+    const view = await ownView(store, user, request.body.token);
+    const teaser = ctx.seed.teasers.find((t) => t.id === view.teaser_id);
+    const day = today(ctx);
+    const now = ctx.now();
+    // duration × percent / 100 seconds, kept in whole milliseconds.
+    const watched =
+      teaser !== undefined &&
+      now - view.issued_at >= teaser.durationSeconds * settings.watchPercent * 10;
+    // Most awards change nothing: the view was credited already or has not been watched long
+    // enough. Those are answered from reads alone, without a write transaction or a lock.
+    if (view.credited_at !== null || !watched) {
+      return { ...(await store.pointsOf(user.id, day)), credited: false };
+    }
     return store.transaction(async (tx) => {
-      // The daily maximum: the user's credits are counted and added to under the user's
-      // row lock (PostgreSQL) or the immediate transaction (SQLite), so two awards of one
-      // user never both see the last free slot.
+      // The daily maximum: the user's credits are counted and added to under the user's row
+      // lock (PostgreSQL) or the immediate transaction (SQLite), so two awards of one user
+      // never both take the last free slot. The credit itself is conditional on the view
+      // still being uncredited, as a concurrent award may have taken it since the read above.
       await tx.lockUser(user.id);
-      const view = await ownView(tx, user, request.body.token);
-      const teaser = ctx.seed.teasers.find((t) => t.id === view.teaser_id);
-      const day = today(ctx);
-      const now = ctx.now();
-      // duration × percent / 100 seconds, kept in whole milliseconds.
-      const watched =
-        teaser !== undefined &&
-        now - view.issued_at >= teaser.durationSeconds * settings.watchPercent * 10;
       const credited =
-        view.credited_at === null &&
-        watched &&
         (await tx.creditsOfDay(user.id, day)) < settings.dayMaxWatch &&
         (await tx.creditView(view.id, day, now));
       if (credited) await tx.addPoints(user.id, 1);

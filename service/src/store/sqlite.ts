@@ -15,8 +15,9 @@ import {
   type SqliteStatement,
 } from 'kysely';
 
-// Kysely's driver prepares every statement anew; better-sqlite3's prepare costs more than
-// running the statement, and the service has a fixed set of them, so each is prepared once.
+// Both the runner below and Kysely's driver call prepare for every statement they run;
+// better-sqlite3's prepare costs more than running the statement, and the service has a
+// fixed set of them, so `prepare` hands out each one prepared once.
 const STATEMENT_CACHE_LIMIT = 500;
 
 export function openSqlite(path: string): SqliteDatabase {
@@ -55,9 +56,9 @@ export function openSqlite(path: string): SqliteDatabase {
 }
 
 // SQLite's plain BEGIN takes the write lock only at the first write, so two transactions
-// could both read a balance before either writes. BEGIN IMMEDIATE takes it up front: every
-// transaction of the service, the migrations' among them, runs alone against the file, also
-// across processes (busy_timeout waits for the lock).
+// could both read a balance before either writes. BEGIN IMMEDIATE takes it up front, also
+// across processes (busy_timeout waits for the lock). The store's transactions begin so in
+// SqliteRunner; this driver does the same for Kysely's own, the migrations'.
 class ImmediateSqliteDriver extends SqliteDriver implements Driver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
