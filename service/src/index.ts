@@ -119,8 +119,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    // A paused video download keeps its connection open; closing must not wait for it.
-    forceCloseConnections: true,
+    // Closing lets requests in flight finish (idle keep-alive connections are closed, new
+    // requests on busy ones get 503); file downloads still running are cut (pages plugin).
+    forceCloseConnections: 'idle',
     ajv: { customOptions: AJV_OPTIONS },
   });
   try {
@@ -145,9 +146,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     },
     // Requests in flight finish first; then the file is closed or the pool ended.
     close: async () => {
+      const closing = app.close();
+      // Node closes the connections idle when closing begins; one whose answer was still
+      // being made stays open for the client's keep-alive, so it is closed once it goes idle.
+      const reaper = setInterval(() => app.server.closeIdleConnections(), 50);
       try {
-        await app.close();
+        await closing;
       } finally {
+        clearInterval(reaper);
         await store.close();
       }
     },

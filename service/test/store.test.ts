@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService } from '../src/index';
+import { startService, type SmsGateway } from '../src/index';
 import { openSqlite } from '../src/store/sqlite';
 import {
   ENGINES,
@@ -58,6 +58,38 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     });
     expect(check.status).toBe(200);
     await second.close();
+  });
+  it('lets a request in flight finish its database work and answer when the service closes', async () => {
+    const texts: string[] = [];
+    let sendStarted = () => {};
+    const started = new Promise<void>((resolve) => (sendStarted = resolve));
+    let failSend = (_error: Error) => {};
+    let held = false;
+    const sms: SmsGateway = {
+      send: (_to, text) => {
+        if (!held) return void texts.push(text);
+        sendStarted();
+        return new Promise((_resolve, reject) => (failSend = reject));
+      },
+    };
+    const f = await startFixture(engine, { ...db.options, sms });
+    await f.post('/send/activation/code', { mobile: ALI, device_id: 'dev-a' });
+    const code = /([0-9]{5})/.exec(texts[0] ?? '')?.[1] ?? '';
+    const form = { mobile: ALI, name: 'a', family: 'b', code, device_id: 'dev-a' };
+    const token = (await f.post('/register/completed', form)).body.api_token;
+
+    held = true;
+    const redemption = f.post('/private/get/gift/link', { point: '500' }, token);
+    await started;
+    const closing = f.service.close();
+    // The gateway gives up only once closing has begun: the points must still go back.
+    failSend(new Error('gateway down'));
+    expect((await redemption).status).toBe(503);
+    await closing;
+
+    const again = await startService({ port: 0, quiet: true, ...db.options });
+    expect(await again.admin.totalPoints(ALI)).toBe(1200);
+    await again.close();
   });
 });
 

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +17,19 @@ export interface PagesOptions extends RouteOptions {
 // Everything outside the API: the page a gift SMS links to, the clips and pictures, the
 // built app and the answer for what is not there.
 export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, { ctx, webRoot }) => {
+  // A paused video download keeps its answer open for as long as the player likes; closing
+  // the service must not wait for it, while API requests in flight are let finish.
+  const sending = new Set<ServerResponse>();
+  app.addHook('onRequest', (_request, reply, done) => {
+    sending.add(reply.raw);
+    reply.raw.once('close', () => sending.delete(reply.raw));
+    done();
+  });
+  app.addHook('preClose', (done) => {
+    for (const answer of sending) answer.destroy();
+    done();
+  });
+
   app.get<{ Params: { code: string } }>('/gift/:code', async (request, reply) => {
     const redemption = /^[A-Za-z0-9_-]{22}$/.test(request.params.code)
       ? await ctx.store.redemptionByCode(request.params.code)
