@@ -69,6 +69,8 @@ export default defineConfig(({ command, mode }) => {
             name: 'service',
             include: ['service/**/*.test.ts'],
             environment: 'node',
+            // A throwaway PostgreSQL for the suite's PostgreSQL half (or TEST_DATABASE_URL).
+            globalSetup: ['service/test/postgres.ts'],
           },
         },
         {

@@ -239,7 +239,7 @@ for (const { name, before, send } of SIGN_OUT_CASES) {
   }) => {
     const { mobile } = await startSignedIn(page, service);
     await before(page);
-    service.demo.admin.revokeTokens(mobile);
+    await service.demo.admin.revokeTokens(mobile);
     await send(page);
     await expectScreen(page, '/login');
     await expect.poll(() => storedToken(page)).toBeNull();

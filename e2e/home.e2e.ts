@@ -42,7 +42,7 @@ test('watch a teaser to its point and its end, then take the next one', async ({
   // A fifth of a 12 s teaser: the point comes after about 2.5 s of playing.
   await expect(row(page, 'امتیاز امروز شما')).toContainText('1 / 10', { timeout: 10_000 });
   await expect(row(page, 'امتیاز کل شما')).toContainText('1201');
-  expect(demo.admin.totalPoints(mobile)).toBe(1201);
+  expect(await demo.admin.totalPoints(mobile)).toBe(1201);
 
   // Pause stops the picture; play resumes it.
   await page.getByRole('button', { name: 'توقف' }).click();

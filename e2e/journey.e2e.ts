@@ -68,7 +68,7 @@ test('the whole journey of a new user, from first launch to a restart that opens
   expect((await videoState(page)).src).toContain('teaser_1');
   await expect(today).toContainText('1 / 10', { timeout: 10_000 });
   await expect(total).toContainText('1201');
-  expect(demo.admin.totalPoints(mobile)).toBe(1201);
+  expect(await demo.admin.totalPoints(mobile)).toBe(1201);
 
   // At the teaser's end the offer brings the next one.
   const next = page.getByRole('button', { name: /تیزر بعدی/ });
@@ -85,7 +85,7 @@ test('the whole journey of a new user, from first launch to a restart that opens
   await page.getByRole('listitem').first().getByRole('button', { name: 'دریافت' }).click();
   let dialog = await expectMessage(page, 'لینک هدیه به شماره شما پیامک شد', GREEN);
   await expect(giftTotal(page)).toContainText('701');
-  expect(demo.admin.totalPoints(mobile)).toBe(701);
+  expect(await demo.admin.totalPoints(mobile)).toBe(701);
   const links = demo.outbox.filter((m) => m.to === mobile && m.text.startsWith('لینک هدیه'));
   expect(links).toHaveLength(1);
   await dialog.getByRole('button', { name: 'متوجه شدم' }).click();

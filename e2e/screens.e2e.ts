@@ -13,7 +13,7 @@ test('a gift is redeemed: the total falls, the green dialog shows and the link a
   demo,
 }) => {
   const { mobile } = await openSignedIn(page, demo);
-  demo.admin.setTotalPoints(mobile, 1600);
+  await demo.admin.setTotalPoints(mobile, 1600);
   await openFromMenu(page, 'جوایز نقدی', '/private/gift');
   await expect(total(page)).toContainText('1600');
   const filter = page.getByRole('combobox', { name: 'امتیاز جایزه' });
@@ -25,7 +25,7 @@ test('a gift is redeemed: the total falls, the green dialog shows and the link a
   await page.getByRole('listitem').first().getByRole('button', { name: 'دریافت' }).click();
   const dialog = await expectMessage(page, 'لینک هدیه به شماره شما پیامک شد', GREEN);
   await expect(total(page)).toContainText('600');
-  expect(demo.admin.totalPoints(mobile)).toBe(600);
+  expect(await demo.admin.totalPoints(mobile)).toBe(600);
   const sms = demo.outbox.filter((m) => m.to === mobile && m.text.startsWith('لینک هدیه'));
   expect(sms).toHaveLength(1);
   expect(sms[0]?.text).toMatch(/\/gift\/[A-Za-z0-9_-]{22}$/);
@@ -47,7 +47,7 @@ test('too few points show the red dialog, before the request and from the servic
   demo,
 }) => {
   const { mobile } = await openSignedIn(page, demo);
-  demo.admin.setTotalPoints(mobile, 499);
+  await demo.admin.setTotalPoints(mobile, 499);
   await openFromMenu(page, 'جوایز نقدی', '/private/gift');
   await expect(total(page)).toContainText('499');
   const requests: string[] = [];
@@ -60,16 +60,16 @@ test('too few points show the red dialog, before the request and from the servic
   expect(requests).toEqual([]);
 
   // With enough points on the screen, the service's own check answers "low_score".
-  demo.admin.setTotalPoints(mobile, 2000);
+  await demo.admin.setTotalPoints(mobile, 2000);
   await page.reload();
   await openFromMenu(page, 'جوایز نقدی', '/private/gift');
   await expect(total(page)).toContainText('2000');
-  demo.admin.setTotalPoints(mobile, 100);
+  await demo.admin.setTotalPoints(mobile, 100);
   await page.getByRole('combobox').selectOption('1,000');
   await page.getByRole('button', { name: 'دریافت' }).first().click();
   dialog = await expectMessage(page, 'شما به امتیاز مورد نیاز دست نیافته اید', RED);
   expect(requests).toEqual(['point=1%2C000']);
-  expect(demo.admin.totalPoints(mobile)).toBe(100);
+  expect(await demo.admin.totalPoints(mobile)).toBe(100);
   expect(demo.outbox.some((m) => m.to === mobile && m.text.startsWith('لینک هدیه'))).toBe(false);
   await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
   await backArrowLeadsHome(page);

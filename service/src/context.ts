@@ -1,9 +1,6 @@
-import type { FastifyRequest } from 'fastify';
-import { HttpError } from './http_error';
-import { sha256 } from './secrets';
 import type { Seed, TeaserSeed } from './seed';
 import type { SmsGateway } from './sms';
-import type { Store, UserRow } from './store';
+import type { Store } from './store/store';
 import { tehranDay } from './tehran_day';
 
 export type VideoFormat = 'mp4' | 'webm';
@@ -15,7 +12,7 @@ export interface Settings {
   videoFormat: VideoFormat;
 }
 
-// What the route modules share. `origin` is a function because the port is known only
+// What the route plugins share. `origin` is a function because the port is known only
 // after listen() when the service was asked for any free port.
 export interface ServiceContext {
   store: Store;
@@ -24,6 +21,11 @@ export interface ServiceContext {
   settings: Settings;
   seed: Seed;
   origin: () => string;
+}
+
+// How every route plugin is registered.
+export interface RouteOptions {
+  ctx: ServiceContext;
 }
 
 export function mediaUrl(ctx: ServiceContext, path: string): string {
@@ -43,13 +45,4 @@ export function teaserAt(ctx: ServiceContext, index: number): TeaserSeed {
 
 export function today(ctx: ServiceContext): string {
   return tehranDay(ctx.now());
-}
-
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
-
-export function authenticate(ctx: ServiceContext, request: FastifyRequest): UserRow {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  const user = match?.[1] ? ctx.store.userByToken(sha256(match[1])) : undefined;
-  if (!user) throw new HttpError(401, 'unauthorized');
-  return user;
 }

@@ -1,7 +1,10 @@
 import type { ServiceOptions } from './index';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
 
-// Settings of a service started from the command line, read from the environment:
-// HOST, PORT, DB_PATH, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS, VIDEO_FORMAT.
+// Settings of a service started from the command line, read from the environment, each with
+// its default and a line in service/README.md: HOST, PORT, DATABASE_URL, DB_PATH, PG_POOL_SIZE,
+// PG_STATEMENT_TIMEOUT_MS, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS,
+// VIDEO_FORMAT.
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   const whole = (name: string): number | undefined => {
     const raw = env[name];
@@ -25,8 +28,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     host: env.HOST || '127.0.0.1',
     port: whole('PORT') ?? 8080,
     dbPath: env.DB_PATH || 'data/rewards.sqlite',
+    poolSize: whole('PG_POOL_SIZE') ?? DEFAULT_POOL_SIZE,
+    statementTimeoutMs: whole('PG_STATEMENT_TIMEOUT_MS') ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     settings,
   };
+  // postgres://… selects PostgreSQL; DB_PATH then goes unused.
+  if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
   if (env.PUBLIC_ORIGIN) options.publicOrigin = env.PUBLIC_ORIGIN;
   return options;
 }

@@ -1,21 +1,17 @@
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServiceContext, Settings, VideoFormat } from './context';
-import { openDatabase } from './database';
-import { registerGiftPage, registerGiftRoutes } from './gift_routes';
-import { HttpError } from './http_error';
-import { registerRewardRoutes } from './reward_routes';
+import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
+import { pageRoutes } from './routes/pages';
+import { privateRoutes } from './routes/private';
+import { publicSettingRoutes } from './routes/setting';
+import { signInRoutes } from './routes/sign_in';
 import { DEFAULT_SEED, type Seed } from './seed';
-import { registerSettingRoutes } from './setting_routes';
-import { registerSignInRoutes } from './sign_in_routes';
 import { codeFromOutbox, DemoSmsGateway, type SmsGateway, type SmsMessage } from './sms';
-import { Store } from './store';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
+import { Store, type StoreSettings } from './store/store';
 
 export type { SmsGateway, SmsMessage } from './sms';
 export type { Seed, TeaserSeed, GiftSeed } from './seed';
@@ -24,7 +20,12 @@ export { DEFAULT_SEED } from './seed';
 export interface ServiceOptions {
   host?: string;
   port?: number;
+  // postgres://… selects PostgreSQL; without it the service keeps its data in SQLite at dbPath.
+  databaseUrl?: string;
   dbPath?: string;
+  // PostgreSQL only: connections per process, and the server-side limit of one statement.
+  poolSize?: number;
+  statementTimeoutMs?: number;
   webRoot?: string | null;
   publicOrigin?: string;
   sms?: SmsGateway;
@@ -36,10 +37,10 @@ export interface ServiceOptions {
 }
 
 export interface ServiceAdmin {
-  deactivate(mobile: string): void;
-  setTotalPoints(mobile: string, points: number): void;
-  totalPoints(mobile: string): number | undefined;
-  revokeTokens(mobile: string): void;
+  deactivate(mobile: string): Promise<void>;
+  setTotalPoints(mobile: string, points: number): Promise<void>;
+  totalPoints(mobile: string): Promise<number | undefined>;
+  revokeTokens(mobile: string): Promise<void>;
 }
 
 export interface RunningService {
@@ -53,6 +54,7 @@ export interface RunningService {
 
 export interface BuiltService {
   app: FastifyInstance;
+  store: Store;
   outbox: SmsMessage[];
   admin: ServiceAdmin;
   // The address media URLs are built from, until listen() tells the real port.
@@ -68,7 +70,6 @@ export const CORS_ORIGINS = [
   'https://localhost',
   'capacitor://localhost',
 ];
-const MEDIA_ROOT = fileURLToPath(new URL('../media', import.meta.url));
 const DEFAULT_SETTINGS: Settings = {
   watchPercent: 70,
   dayMaxWatch: 10,
@@ -76,14 +77,32 @@ const DEFAULT_SETTINGS: Settings = {
   videoFormat: 'mp4',
 };
 
+export function storeSettings(options: ServiceOptions): StoreSettings {
+  const url = options.databaseUrl;
+  if (url === undefined || url === '') {
+    return { engine: 'sqlite', path: options.dbPath ?? 'data/rewards.sqlite' };
+  }
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('databaseUrl must be a postgres:// or postgresql:// URL');
+  }
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
+    throw new Error('poolSize must be a whole number from 1 to 1000');
+  }
+  if (!Number.isInteger(statementTimeoutMs) || statementTimeoutMs < 0) {
+    throw new Error('statementTimeoutMs must be a whole number of milliseconds (0: none)');
+  }
+  return { engine: 'postgres', url, poolSize, statementTimeoutMs };
+}
+
 export async function buildService(options: ServiceOptions = {}): Promise<BuiltService> {
   const settings = checkSettings({ ...DEFAULT_SETTINGS, ...options.settings });
   const seed = checkSeed(options.seed ?? DEFAULT_SEED);
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
   const demoSms = new DemoSmsGateway(!quiet, now);
-  const db = openDatabase(options.dbPath ?? 'data/rewards.sqlite');
-  const store = new Store(db);
+  const store = await Store.open(storeSettings(options));
   let origin = trimOrigin(
     options.publicOrigin ??
       `http://${urlHost(options.host ?? '127.0.0.1')}:${options.port ?? 8080}`,
@@ -97,30 +116,46 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     origin: () => origin,
   };
 
-  // A paused video download keeps its connection open; closing must not wait for it.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Closing lets requests in flight finish (idle keep-alive connections are closed, new
+    // requests on busy ones get 503); file downloads still running are cut (pages plugin).
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: AJV_OPTIONS },
+  });
   try {
     await configure(app, ctx, options.webRoot ?? null, quiet);
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 
   return {
     app,
+    store,
     outbox: demoSms.outbox,
     admin: {
-      deactivate: (mobile) => void store.setActive(mobile, false),
-      setTotalPoints: (mobile, points) => void store.setTotalPoints(mobile, points),
-      totalPoints: (mobile) => store.userByMobile(mobile)?.total_points,
-      revokeTokens: (mobile) => void store.revokeTokens(mobile, now()),
+      deactivate: async (mobile) => void (await store.setActive(mobile, false)),
+      setTotalPoints: async (mobile, points) => void (await store.setTotalPoints(mobile, points)),
+      totalPoints: (mobile) => store.totalPoints(mobile),
+      revokeTokens: async (mobile) => void (await store.revokeTokens(mobile, now())),
     },
     setOrigin: (value) => {
       origin = trimOrigin(value);
     },
+    // Requests in flight finish first; then the file is closed or the pool ended.
     close: async () => {
-      await app.close();
-      db.close();
+      const closing = app.close();
+      // Node closes the connections idle when closing begins; one whose answer was still
+      // being made stays open for the client's keep-alive, so it is closed once it goes idle.
+      const reaper = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await closing;
+      } finally {
+        clearInterval(reaper);
+        await store.close();
+      }
     },
   };
 }
@@ -161,9 +196,20 @@ async function configure(
     });
   }
 
+  // Answers carry balances and tokens: no cache along the way may keep one, whatever the
+  // status, preflights and errors included. Set on arrival, before anything can answer: an
+  // onSend hook would do the same at a third of the award's cost, as it takes every reply
+  // off Fastify's direct send path.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
+    done();
+  });
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ error: error.code, ...error.detail });
+    const refusal =
+      error instanceof HttpError ? error : error.validation ? validationAnswer(error) : null;
+    if (refusal) {
+      return reply.code(refusal.statusCode).send({ error: refusal.code, ...refusal.detail });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -186,42 +232,13 @@ async function configure(
 
   await app.register(
     async (api) => {
-      registerSettingRoutes(api, ctx);
-      registerSignInRoutes(api, ctx);
-      registerRewardRoutes(api, ctx);
-      registerGiftRoutes(api, ctx);
+      await api.register(publicSettingRoutes);
+      await api.register(signInRoutes, { ctx });
+      await api.register(privateRoutes, { ctx });
     },
     { prefix: API_PREFIX },
   );
-  registerGiftPage(app, ctx);
-
-  await app.register(fastifyStatic, {
-    root: MEDIA_ROOT,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-  });
-
-  const root = webRoot === null ? null : resolve(webRoot);
-  if (root !== null) {
-    if (!existsSync(resolve(root, 'index.html'))) {
-      throw new Error(`no index.html in the web root ${root}`);
-    }
-    // send() answers with max-age=0, so the page that names the hashed assets is revalidated.
-    await app.register(fastifyStatic, { root, prefix: '/' });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const isPage =
-      root !== null &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/media/') &&
-      !(path.split('/').pop() ?? '').includes('.');
-    if (isPage) return reply.sendFile('index.html', root);
-    return reply.code(404).send({ error: 'not_found' });
-  });
+  await app.register(pageRoutes, { ctx, webRoot });
 }
 
 function logPath(url: string): string {

@@ -1,8 +1,75 @@
-import { expect } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { expect, inject } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../src/index';
+import { createDatabase } from './postgres';
 
 // 2025-03-20 12:00 UTC, 15:30 in Tehran: far from a Tehran midnight unless a test moves it.
 export const NOON = Date.UTC(2025, 2, 20, 12, 0, 0);
+
+// Every service test runs once per engine.
+export const ENGINES = ['sqlite', 'postgres'] as const;
+export type Engine = (typeof ENGINES)[number];
+
+export type Row = Record<string, unknown>;
+
+// An empty database of the engine, for one test service (or several in turn, or at once).
+export interface TestDatabase {
+  engine: Engine;
+  options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl'>;
+  // The table as stored, read around the service; not for in-memory SQLite.
+  rows(table: string): Promise<Row[]>;
+  drop(): Promise<void>;
+}
+
+export async function testDatabase(
+  engine: Engine,
+  where: 'memory' | 'file' = 'memory',
+): Promise<TestDatabase> {
+  if (engine === 'postgres') {
+    const { url, drop } = await createDatabase(inject('postgresUrl'));
+    return {
+      engine,
+      options: { databaseUrl: url },
+      rows: async (table) => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          return (await client.query(`SELECT * FROM ${table}`)).rows as Row[];
+        } finally {
+          await client.end();
+        }
+      },
+      drop,
+    };
+  }
+  if (where === 'memory') {
+    return {
+      engine,
+      options: { dbPath: ':memory:' },
+      rows: () => Promise.reject(new Error('an in-memory database cannot be read from outside')),
+      drop: async () => undefined,
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'rewards-'));
+  const dbPath = join(dir, 'nested', 'rewards.sqlite');
+  return {
+    engine,
+    options: { dbPath },
+    rows: async (table) => {
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        return db.prepare(`SELECT * FROM ${table}`).all() as Row[];
+      } finally {
+        db.close();
+      }
+    },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
 
 export interface Reply {
   status: number;
@@ -24,16 +91,37 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export async function startFixture(options: ServiceOptions = {}): Promise<Fixture> {
+// A service on a free port of 127.0.0.1, on a fresh database of the engine unless `options`
+// names one (which the caller then owns).
+export async function startFixture(engine: Engine, options: ServiceOptions = {}): Promise<Fixture> {
   const clock = { now: NOON };
-  const service = await startService({
-    port: 0,
-    dbPath: ':memory:',
-    quiet: true,
-    now: () => clock.now,
-    ...options,
+  const given = options.dbPath !== undefined || options.databaseUrl !== undefined;
+  const database = given ? null : await testDatabase(engine);
+  let service: RunningService;
+  try {
+    service = await startService({
+      port: 0,
+      quiet: true,
+      now: () => clock.now,
+      ...database?.options,
+      ...options,
+    });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
+  return fixtureOf(service, clock, async () => {
+    await service.close();
+    await database?.drop();
   });
+}
 
+// The HTTP helpers around a service that is already running.
+export function fixtureOf(
+  service: RunningService,
+  clock: { now: number },
+  close: () => Promise<void> = () => service.close(),
+): Fixture {
   const send = async (path: string, init: RequestInit): Promise<Reply> => {
     const response = await fetch(service.apiBaseUrl + path, init);
     const text = await response.text();
@@ -77,7 +165,7 @@ export async function startFixture(options: ServiceOptions = {}): Promise<Fixtur
       expect(done.body.success).toBe(true);
       return done.body.api_token as string;
     },
-    close: () => service.close(),
+    close,
   };
   return fixture;
 }

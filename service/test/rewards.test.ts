@@ -1,181 +1,206 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFixture, type Fixture } from './fixture';
+import { ENGINES, startFixture, type Engine, type Fixture } from './fixture';
 
 const ALI = '09121111111';
 const BITA = '09122222222';
 // teaser_1 lasts 12 s: at 70 % the point is due 8.4 s after the token was issued.
 const TEASER_1_DUE_MS = 8_400;
 
-let f: Fixture;
-afterEach(async () => {
-  await f.close();
-});
-
-async function signedIn(settings = {}) {
-  f = await startFixture({ settings });
-  return f.signUp(ALI, 'dev-a');
-}
-
-const award = (token: string, view: string) => f.post('/private/add/point', { token: view }, token);
-const completed = (token: string, view: string) =>
-  f.post('/private/video/completed', { token: view }, token);
-
-describe('home', () => {
-  it('answers the teaser, the points as integers, the texts and the catalogue', async () => {
-    const token = await signedIn();
-    const home = await f.get('/private/home', token);
-    expect(home.status).toBe(200);
-    expect(home.contentType).toBe('application/json; charset=utf-8');
-    const body = home.body;
-    expect(body).toMatchObject({
-      today_points: 0,
-      total_points: 1200,
-      watch_percent: '70%',
-      day_max_watch: '10',
-      points_filter: '["500","1,000"]',
-    });
-    expect(typeof body.video_token).toBe('string');
-    expect(body.video_url).toBe(`${f.service.origin}/media/teasers/teaser_1.mp4`);
-    expect(JSON.parse(body.points_filter)).toEqual(['500', '1,000']);
-
-    expect(body.gift_links.length).toBeGreaterThanOrEqual(6);
-    const statuses: number[] = [];
-    for (const gift of body.gift_links) {
-      expect(Object.keys(gift).sort()).toEqual(
-        ['description', 'id', 'name', 'photo', 'point', 'title'].sort(),
-      );
-      expect(Number.isInteger(gift.id) && Number.isInteger(gift.point)).toBe(true);
-      expect(gift.photo.startsWith(`${f.service.origin}/media/`)).toBe(true);
-      statuses.push((await fetch(gift.photo, { method: 'HEAD' })).status);
-    }
-    expect(statuses.filter((s) => s === 404)).toHaveLength(1);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(statuses.length - 1);
-    const points = body.gift_links.map((g: { point: number }) => g.point);
-    expect(points.filter((p: number) => p === 500).length).toBeGreaterThan(1);
-    expect(points.filter((p: number) => p === 1000).length).toBeGreaterThan(1);
-
-    const video = await fetch(body.video_url, { headers: { range: 'bytes=0-1023' } });
-    expect(video.status).toBe(206);
-    expect(video.headers.get('content-type')).toBe('video/mp4');
+describe.each(ENGINES)('on %s', (engine: Engine) => {
+  let f: Fixture;
+  afterEach(async () => {
+    await f.close();
   });
 
-  it('builds the addresses from publicOrigin and serves WebM when asked', async () => {
-    f = await startFixture({
-      publicOrigin: 'http://192.168.1.20:8080/',
-      settings: { videoFormat: 'webm' },
-    });
-    const token = await f.signUp(ALI, 'dev-a');
-    const home = (await f.get('/private/home', token)).body;
-    expect(home.video_url).toBe('http://192.168.1.20:8080/media/teasers/teaser_1.webm');
-    expect(home.gift_links[0].photo.startsWith('http://192.168.1.20:8080/media/gifts/')).toBe(true);
-    const webm = await fetch(`${f.service.origin}/media/teasers/teaser_1.webm`, {
-      method: 'HEAD',
-    });
-    expect(webm.headers.get('content-type')).toBe('video/webm');
-  });
-});
+  async function signedIn(settings = {}) {
+    f = await startFixture(engine, { settings });
+    return f.signUp(ALI, 'dev-a');
+  }
 
-describe('teaser rotation', () => {
-  it('hands out a fresh token each time and walks through the teasers', async () => {
-    const token = await signedIn();
-    const home = (await f.get('/private/home', token)).body;
-    const fresh = (await f.get('/private/get/video', token)).body;
-    expect(Object.keys(fresh).sort()).toEqual(
-      ['today_points', 'total_points', 'video_token', 'video_url'].sort(),
-    );
-    expect(fresh.video_token).not.toBe(home.video_token);
-    expect(fresh.video_url).toMatch(/teaser_2\.mp4$/);
+  const award = (token: string, view: string) =>
+    f.post('/private/add/point', { token: view }, token);
+  const completed = (token: string, view: string) =>
+    f.post('/private/video/completed', { token: view }, token);
 
-    const seen: string[] = [];
-    let view = fresh.video_token as string;
-    for (let i = 0; i < 4; i++) {
-      const next = (await completed(token, view)).body;
-      expect(next.total_points).toBe(1200);
-      seen.push(/teaser_(\d)/.exec(next.video_url)?.[1] ?? '?');
-      view = next.video_token;
-    }
-    expect(seen).toEqual(['3', '4', '1', '2']);
-  });
-});
+  describe('home', () => {
+    it('answers the teaser, the points as integers, the texts and the catalogue', async () => {
+      const token = await signedIn();
+      const home = await f.get('/private/home', token);
+      expect(home.status).toBe(200);
+      expect(home.contentType).toBe('application/json; charset=utf-8');
+      const body = home.body;
+      expect(body).toMatchObject({
+        today_points: 0,
+        total_points: 1200,
+        watch_percent: '70%',
+        day_max_watch: '10',
+        points_filter: '["500","1,000"]',
+      });
+      expect(typeof body.video_token).toBe('string');
+      expect(body.video_url).toBe(`${f.service.origin}/media/teasers/teaser_1.mp4`);
+      expect(JSON.parse(body.points_filter)).toEqual(['500', '1,000']);
 
-describe('awards', () => {
-  it('credits one point once, and only after the watch share has passed', async () => {
-    const token = await signedIn();
-    const view = (await f.get('/private/home', token)).body.video_token;
-
-    f.clock.now += TEASER_1_DUE_MS - 1;
-    const early = await award(token, view);
-    expect(early.status).toBe(200);
-    expect(early.body).toMatchObject({ today_points: 0, total_points: 1200 });
-
-    f.clock.now += 1;
-    expect((await award(token, view)).body).toMatchObject({ today_points: 1, total_points: 1201 });
-    expect((await award(token, view)).body).toMatchObject({ today_points: 1, total_points: 1201 });
-    expect(f.service.admin.totalPoints(ALI)).toBe(1201);
-  });
-
-  it('follows the watch percent setting', async () => {
-    const token = await signedIn({ watchPercent: 50 });
-    const home = (await f.get('/private/home', token)).body;
-    expect(home.watch_percent).toBe('50%');
-    f.clock.now += 6_000;
-    expect((await award(token, home.video_token)).body.today_points).toBe(1);
-  });
-
-  it('stops at the daily maximum and starts again on the next Tehran day', async () => {
-    const token = await signedIn({ dayMaxWatch: 2 });
-    // 23:30 in Tehran, still 20:00 the same day in UTC.
-    f.clock.now = Date.UTC(2025, 2, 20, 20, 0, 0);
-    const views: string[] = [];
-    for (let i = 0; i < 3; i++)
-      views.push((await f.get('/private/get/video', token)).body.video_token);
-    f.clock.now += 60_000;
-    for (const view of views) await award(token, view);
-    expect((await f.get('/private/home', token)).body).toMatchObject({
-      today_points: 2,
-      total_points: 1202,
-      day_max_watch: '2',
-    });
-
-    const done = await completed(token, views[0] ?? '');
-    expect(done.status).toBe(200);
-    expect(done.body.today_completed).toBe(true);
-    expect(done.body.video_token).toBeUndefined();
-
-    // 00:01 in Tehran: a new day although UTC has not turned yet.
-    f.clock.now = Date.UTC(2025, 2, 20, 20, 31, 0);
-    const late = await award(token, views[2] ?? '');
-    expect(late.body).toMatchObject({ today_points: 1, total_points: 1203 });
-    expect((await completed(token, views[2] ?? '')).body.video_token).toEqual(expect.any(String));
-  });
-
-  it('refuses unknown view tokens and those of another user without changing anything', async () => {
-    const token = await signedIn();
-    const other = await f.signUp(BITA, 'dev-b');
-    const view = (await f.get('/private/home', token)).body.video_token;
-    f.clock.now += 60_000;
-    for (const [user, token_] of [
-      [other, view],
-      [token, 'AAAAAAAAAAAAAAAAAAAAAA'],
-    ] as const) {
-      for (const path of ['/private/add/point', '/private/video/completed']) {
-        const reply = await f.post(path, { token: token_ }, user);
-        expect(reply.status).toBe(404);
-        expect(reply.body.error).toBeTruthy();
+      expect(body.gift_links.length).toBeGreaterThanOrEqual(6);
+      const statuses: number[] = [];
+      for (const gift of body.gift_links) {
+        expect(Object.keys(gift).sort()).toEqual(
+          ['description', 'id', 'name', 'photo', 'point', 'title'].sort(),
+        );
+        expect(Number.isInteger(gift.id) && Number.isInteger(gift.point)).toBe(true);
+        expect(gift.photo.startsWith(`${f.service.origin}/media/`)).toBe(true);
+        statuses.push((await fetch(gift.photo, { method: 'HEAD' })).status);
       }
-    }
-    expect(f.service.admin.totalPoints(BITA)).toBe(1200);
-    expect((await award(token, view)).body.total_points).toBe(1201);
+      expect(statuses.filter((s) => s === 404)).toHaveLength(1);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(statuses.length - 1);
+      const points = body.gift_links.map((g: { point: number }) => g.point);
+      expect(points.filter((p: number) => p === 500).length).toBeGreaterThan(1);
+      expect(points.filter((p: number) => p === 1000).length).toBeGreaterThan(1);
+
+      const video = await fetch(body.video_url, { headers: { range: 'bytes=0-1023' } });
+      expect(video.status).toBe(206);
+      expect(video.headers.get('content-type')).toBe('video/mp4');
+    });
+
+    it('builds the addresses from publicOrigin and serves WebM when asked', async () => {
+      f = await startFixture(engine, {
+        publicOrigin: 'http://192.168.1.20:8080/',
+        settings: { videoFormat: 'webm' },
+      });
+      const token = await f.signUp(ALI, 'dev-a');
+      const home = (await f.get('/private/home', token)).body;
+      expect(home.video_url).toBe('http://192.168.1.20:8080/media/teasers/teaser_1.webm');
+      expect(home.gift_links[0].photo.startsWith('http://192.168.1.20:8080/media/gifts/')).toBe(
+        true,
+      );
+      const webm = await fetch(`${f.service.origin}/media/teasers/teaser_1.webm`, {
+        method: 'HEAD',
+      });
+      expect(webm.headers.get('content-type')).toBe('video/webm');
+    });
   });
 
-  it('credits once when ten awards for one view token arrive together', async () => {
-    const token = await signedIn();
-    const view = (await f.get('/private/home', token)).body.video_token;
-    f.clock.now += 60_000;
-    const replies = await Promise.all(Array.from({ length: 10 }, () => award(token, view)));
-    expect(replies.every((r) => r.status === 200)).toBe(true);
-    expect(replies.filter((r) => r.body.credited)).toHaveLength(1);
-    expect(f.service.admin.totalPoints(ALI)).toBe(1201);
+  describe('teaser rotation', () => {
+    it('hands out a fresh token each time and walks through the teasers', async () => {
+      const token = await signedIn();
+      const home = (await f.get('/private/home', token)).body;
+      const fresh = (await f.get('/private/get/video', token)).body;
+      expect(Object.keys(fresh).sort()).toEqual(
+        ['today_points', 'total_points', 'video_token', 'video_url'].sort(),
+      );
+      expect(fresh.video_token).not.toBe(home.video_token);
+      expect(fresh.video_url).toMatch(/teaser_2\.mp4$/);
+
+      const seen: string[] = [];
+      let view = fresh.video_token as string;
+      for (let i = 0; i < 4; i++) {
+        const next = (await completed(token, view)).body;
+        expect(next.total_points).toBe(1200);
+        seen.push(/teaser_(\d)/.exec(next.video_url)?.[1] ?? '?');
+        view = next.video_token;
+      }
+      expect(seen).toEqual(['3', '4', '1', '2']);
+    });
+  });
+
+  describe('awards', () => {
+    it('credits one point once, and only after the watch share has passed', async () => {
+      const token = await signedIn();
+      const view = (await f.get('/private/home', token)).body.video_token;
+
+      f.clock.now += TEASER_1_DUE_MS - 1;
+      const early = await award(token, view);
+      expect(early.status).toBe(200);
+      expect(early.body).toMatchObject({ today_points: 0, total_points: 1200 });
+
+      f.clock.now += 1;
+      expect((await award(token, view)).body).toMatchObject({
+        today_points: 1,
+        total_points: 1201,
+      });
+      expect((await award(token, view)).body).toMatchObject({
+        today_points: 1,
+        total_points: 1201,
+      });
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1201);
+    });
+
+    it('follows the watch percent setting', async () => {
+      const token = await signedIn({ watchPercent: 50 });
+      const home = (await f.get('/private/home', token)).body;
+      expect(home.watch_percent).toBe('50%');
+      f.clock.now += 6_000;
+      expect((await award(token, home.video_token)).body.today_points).toBe(1);
+    });
+
+    it('stops at the daily maximum and starts again on the next Tehran day', async () => {
+      const token = await signedIn({ dayMaxWatch: 2 });
+      // 23:30 in Tehran, still 20:00 the same day in UTC.
+      f.clock.now = Date.UTC(2025, 2, 20, 20, 0, 0);
+      const views: string[] = [];
+      for (let i = 0; i < 3; i++)
+        views.push((await f.get('/private/get/video', token)).body.video_token);
+      f.clock.now += 60_000;
+      for (const view of views) await award(token, view);
+      expect((await f.get('/private/home', token)).body).toMatchObject({
+        today_points: 2,
+        total_points: 1202,
+        day_max_watch: '2',
+      });
+
+      const done = await completed(token, views[0] ?? '');
+      expect(done.status).toBe(200);
+      expect(done.body.today_completed).toBe(true);
+      expect(done.body.video_token).toBeUndefined();
+
+      // 00:01 in Tehran: a new day although UTC has not turned yet.
+      f.clock.now = Date.UTC(2025, 2, 20, 20, 31, 0);
+      const late = await award(token, views[2] ?? '');
+      expect(late.body).toMatchObject({ today_points: 1, total_points: 1203 });
+      expect((await completed(token, views[2] ?? '')).body.video_token).toEqual(expect.any(String));
+    });
+
+    it('refuses unknown view tokens and those of another user without changing anything', async () => {
+      const token = await signedIn();
+      const other = await f.signUp(BITA, 'dev-b');
+      const view = (await f.get('/private/home', token)).body.video_token;
+      f.clock.now += 60_000;
+      for (const [user, token_] of [
+        [other, view],
+        [token, 'AAAAAAAAAAAAAAAAAAAAAA'],
+      ] as const) {
+        for (const path of ['/private/add/point', '/private/video/completed']) {
+          const reply = await f.post(path, { token: token_ }, user);
+          expect(reply.status).toBe(404);
+          expect(reply.body.error).toBeTruthy();
+        }
+      }
+      expect(await f.service.admin.totalPoints(BITA)).toBe(1200);
+      expect((await award(token, view)).body.total_points).toBe(1201);
+    });
+
+    it('credits once when ten awards for one view token arrive together', async () => {
+      const token = await signedIn();
+      const view = (await f.get('/private/home', token)).body.video_token;
+      f.clock.now += 60_000;
+      const replies = await Promise.all(Array.from({ length: 10 }, () => award(token, view)));
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      expect(replies.filter((r) => r.body.credited)).toHaveLength(1);
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1201);
+    });
+
+    it('credits exactly the daily maximum when awards for many views arrive together', async () => {
+      const token = await signedIn({ dayMaxWatch: 3 });
+      const views: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        views.push((await f.get('/private/get/video', token)).body.video_token);
+      }
+      f.clock.now += 60_000;
+      const replies = await Promise.all(views.map((view) => award(token, view)));
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      expect(replies.filter((r) => r.body.credited)).toHaveLength(3);
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1203);
+      expect((await f.get('/private/home', token)).body.today_points).toBe(3);
+    });
   });
 });

@@ -3,206 +3,259 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFixture, type Fixture } from './fixture';
+import { ENGINES, startFixture, type Engine, type Fixture } from './fixture';
 
 const ALI = '09121111111';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-describe('with a signed-in user', () => {
-  let f: Fixture;
-  let token: string;
-  beforeAll(async () => {
-    f = await startFixture();
-    token = await f.signUp(ALI, 'dev-a');
-  });
-  afterAll(async () => {
-    await f.close();
-  });
-
-  it('answers the reachability probe and the token check', async () => {
-    const probe = await f.get('/check/connection');
-    expect(probe.status).toBe(200);
-    expect(probe.contentType).toBe(JSON_TYPE);
-    expect((await f.get('/private/check/api/token', token)).body).toEqual({ success: true });
-  });
-
-  it('answers the tutorial with a playable address and Persian paragraphs', async () => {
-    const { body } = await f.get('/private/get/tutorial', token);
-    expect(body.url).toBe(`${f.service.origin}/media/tutorial/tutorial.mp4`);
-    expect(body.text.split('\n').filter((line: string) => line !== '').length).toBeGreaterThan(2);
-    expect(body.text).toMatch(/[\u0600-\u06FF]/);
-    const video = await fetch(body.url, { method: 'HEAD' });
-    expect(video.status).toBe(200);
-    expect(video.headers.get('accept-ranges')).toBe('bytes');
-  });
-
-  it('stores a support message', async () => {
-    const reply = await f.post(
-      '/private/contact/submit',
-      { title: '   ', msg: 'سلام\nخسته نباشید' },
-      token,
-    );
-    expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ success: true });
-  });
-
-  const longForm = `mobile=${'0'.repeat(17 * 1024)}&device_id=x`;
-  it.each([
-    ['a missing field', '/check/login/type', { body: 'mobile=09121111111' }],
-    ['an extra field', '/check/login/type', { body: 'mobile=09121111111&device_id=d&x=1' }],
-    ['a repeated field', '/check/login/type', { body: 'mobile=09121111111&mobile=1&device_id=d' }],
-    ['an empty device id', '/send/activation/code', { body: 'mobile=09121111111&device_id=' }],
-    ['no body', '/login/completed', { body: '' }],
-    ['a JSON body', '/check/login/type', { type: 'application/json', body: '{"mobile":"1"}' }],
-    ['a text body', '/check/login/type', { type: 'text/plain', body: 'mobile=1' }],
-    ['a body over 16 KB', '/check/login/type', { body: longForm }],
-    [
-      'an empty name',
-      '/register/completed',
-      { body: 'mobile=09121111111&name=&family=f&code=12345&device_id=d' },
-    ],
-    ['no token', '/private/add/point', { body: 'token=x', auth: '' }],
-    ['a malformed token', '/private/add/point', { body: 'token=x', auth: 'Bearer abc' }],
-    [
-      'an unknown token',
-      '/private/add/point',
-      { body: 'token=x', auth: `Bearer ${'A'.repeat(43)}` },
-    ],
-    ['a basic credential', '/private/get/gift/link', { body: 'point=500', auth: 'Basic YTpi' }],
-    ['an unknown view token', '/private/add/point', { body: 'token=nope' }],
-    [
-      'a view token field too long',
-      '/private/video/completed',
-      { body: `token=${'a'.repeat(100)}` },
-    ],
-    [
-      'a points value without digits',
-      '/private/get/gift/link',
-      { body: 'point=%DB%B5%DB%B0%DB%B0' },
-    ],
-    ['a points value too large', '/private/get/gift/link', { body: `point=${'9'.repeat(20)}` }],
-    ['a missing message', '/private/contact/submit', { body: 'title=t' }],
-    ['an unknown path', '/private/nothing', { body: '' }],
-  ] as const)('refuses %s with a 4xx JSON answer', async (_name, path, input) => {
-    const headers: Record<string, string> = {
-      'content-type': 'type' in input ? input.type : 'application/x-www-form-urlencoded',
-    };
-    const auth = 'auth' in input ? input.auth : `Bearer ${token}`;
-    if (auth !== '') headers.authorization = auth;
-    const reply = await f.send(path, { method: 'POST', headers, body: input.body });
-    expect(reply.status).toBeGreaterThanOrEqual(400);
-    expect(reply.status).toBeLessThan(500);
-    expect(reply.contentType).toBe(JSON_TYPE);
-    expect(typeof reply.body.error).toBe('string');
-  });
-
-  it('is unchanged after the refusals', async () => {
-    expect(f.service.admin.totalPoints(ALI)).toBe(1200);
-    expect(f.service.outbox).toHaveLength(1);
-    expect((await f.get('/private/home', token)).status).toBe(200);
-  });
-
-  it('refuses a revoked token on every private endpoint', async () => {
-    const other = await f.signUp('09129999999', 'dev-z');
-    f.service.admin.revokeTokens('09129999999');
-    const gets = [
-      '/private/check/api/token',
-      '/private/home',
-      '/private/get/video',
-      '/private/get/tutorial',
-    ];
-    const posts = [
-      '/private/video/completed',
-      '/private/add/point',
-      '/private/get/gift/link',
-      '/private/contact/submit',
-    ];
-    const replies = await Promise.all([
-      ...gets.map((p) => f.get(p, other)),
-      ...posts.map((p) => f.post(p, 'x=1', other)),
-    ]);
-    expect(replies.map((r) => r.status)).toEqual(Array(8).fill(401));
-    expect(replies.every((r) => r.contentType === JSON_TYPE)).toBe(true);
-  });
-
-  it.each([
-    ['capacitor://localhost', true],
-    ['https://localhost', true],
-    ['http://localhost:5173', true],
-    ['http://127.0.0.1:5173', true],
-    ['http://evil.test', false],
-  ])('answers the preflight from %s (allowed: %s)', async (origin, allowed) => {
-    const reply = await fetch(`${f.service.apiBaseUrl}/private/home`, {
-      method: 'OPTIONS',
-      headers: {
-        origin,
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization',
-      },
+describe.each(ENGINES)('on %s', (engine: Engine) => {
+  describe('with a signed-in user', () => {
+    let f: Fixture;
+    let token: string;
+    beforeAll(async () => {
+      f = await startFixture(engine);
+      token = await f.signUp(ALI, 'dev-a');
     });
-    expect(reply.status).toBeLessThan(300);
-    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
-    if (allowed) {
-      expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-        'authorization',
+    afterAll(async () => {
+      await f.close();
+    });
+
+    it('answers the reachability probe and the token check', async () => {
+      const probe = await f.get('/check/connection');
+      expect(probe.status).toBe(200);
+      expect(probe.contentType).toBe(JSON_TYPE);
+      expect(probe.headers.get('cache-control')).toBe('no-store');
+      expect((await f.get('/private/check/api/token', token)).body).toEqual({ success: true });
+    });
+
+    it('answers the tutorial with a playable address and Persian paragraphs', async () => {
+      const { body } = await f.get('/private/get/tutorial', token);
+      expect(body.url).toBe(`${f.service.origin}/media/tutorial/tutorial.mp4`);
+      expect(body.text.split('\n').filter((line: string) => line !== '').length).toBeGreaterThan(2);
+      expect(body.text).toMatch(/[\u0600-\u06FF]/);
+      const video = await fetch(body.url, { method: 'HEAD' });
+      expect(video.status).toBe(200);
+      expect(video.headers.get('accept-ranges')).toBe('bytes');
+    });
+
+    it('stores a support message', async () => {
+      const reply = await f.post(
+        '/private/contact/submit',
+        { title: '   ', msg: 'سلام\nخسته نباشید' },
+        token,
       );
-    }
-  });
-});
-
-describe('web app and logging', () => {
-  let root: string;
-  let f: Fixture;
-  beforeAll(() => {
-    root = mkdtempSync(join(tmpdir(), 'web-'));
-    mkdirSync(join(root, 'assets'));
-    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
-  });
-  afterAll(() => {
-    rmSync(root, { recursive: true, force: true });
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await f.close();
-  });
-
-  it('serves the app, falls back to index.html for its routes and 404s the rest', async () => {
-    f = await startFixture({ webRoot: root });
-    const at = (path: string, method = 'GET') => fetch(f.service.origin + path, { method });
-    for (const path of ['/', '/login', '/private/home']) {
-      const page = await at(path);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<title>app</title>');
-    }
-    expect(await (await at('/assets/app.js')).text()).toBe('console.log(1)');
-    expect((await at('/private/home', 'HEAD')).status).toBe(200);
-    for (const path of ['/assets/gone.js', '/media/teasers/gone.mp4', '/api/v1/nothing']) {
-      const missing = await at(path);
-      expect(missing.status).toBe(404);
-      expect(missing.headers.get('content-type')).toBe(JSON_TYPE);
-    }
-  });
-
-  it('logs method, path, status and time, but no token, code or form value', async () => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      lines.push(args.join(' '));
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({ success: true });
     });
-    f = await startFixture({ quiet: false });
-    const token = await f.signUp(ALI, 'dev-secret-device');
-    await f.post('/private/contact/submit', { title: 'secret-title', msg: 'secret-msg' }, token);
-    const code = f.service.lastCode(ALI) ?? '';
 
-    const requests = lines.filter((l) => !l.startsWith('SMS to'));
-    const shape = /^POST \/api\/v1\/register\/completed 200 [\d.]+ms$/;
-    expect(requests.some((line) => shape.test(line))).toBe(true);
-    expect(requests.length).toBe(3);
-    const joined = requests.join('\n');
-    for (const secret of [token, code, 'dev-secret-device', 'secret-title', 'secret-msg', ALI]) {
-      expect(joined).not.toContain(secret);
-    }
-    // The demo's phone is this terminal: the code is printed on purpose.
-    expect(lines).toContain(`SMS to ${ALI}: کد فعالسازی شما: ${code}`);
+    const longForm = `mobile=${'0'.repeat(17 * 1024)}&device_id=x`;
+    it.each([
+      [
+        'a missing field',
+        '/check/login/type',
+        { body: 'mobile=09121111111', error: 'missing_field' },
+      ],
+      [
+        'an extra field',
+        '/check/login/type',
+        { body: 'mobile=09121111111&device_id=d&x=1', error: 'unexpected_field' },
+      ],
+      [
+        'a repeated field',
+        '/check/login/type',
+        { body: 'mobile=09121111111&mobile=1&device_id=d', error: 'bad_field' },
+      ],
+      [
+        'an empty device id',
+        '/send/activation/code',
+        { body: 'mobile=09121111111&device_id=', error: 'bad_field' },
+      ],
+      ['no body', '/login/completed', { body: '', error: 'missing_field' }],
+      [
+        'a JSON body',
+        '/check/login/type',
+        {
+          type: 'application/json',
+          body: '{"mobile":"1"}',
+          error: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+        },
+      ],
+      [
+        'a text body',
+        '/check/login/type',
+        { type: 'text/plain', body: 'mobile=1', error: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' },
+      ],
+      [
+        'a body over 16 KB',
+        '/check/login/type',
+        { body: longForm, error: 'FST_ERR_CTP_BODY_TOO_LARGE' },
+      ],
+      [
+        'an empty name',
+        '/register/completed',
+        { body: 'mobile=09121111111&name=&family=f&code=12345&device_id=d', error: 'bad_field' },
+      ],
+      ['no token', '/private/add/point', { body: 'token=x', auth: '', error: 'unauthorized' }],
+      [
+        'a malformed token',
+        '/private/add/point',
+        { body: 'token=x', auth: 'Bearer abc', error: 'unauthorized' },
+      ],
+      [
+        'an unknown token',
+        '/private/add/point',
+        { body: 'token=x', auth: `Bearer ${'A'.repeat(43)}`, error: 'unauthorized' },
+      ],
+      [
+        'a basic credential',
+        '/private/get/gift/link',
+        { body: 'point=500', auth: 'Basic YTpi', error: 'unauthorized' },
+      ],
+      [
+        'an unknown view token',
+        '/private/add/point',
+        { body: 'token=nope', error: 'unknown_video_token' },
+      ],
+      [
+        'a view token field too long',
+        '/private/video/completed',
+        { body: `token=${'a'.repeat(100)}`, error: 'field_too_long' },
+      ],
+      [
+        'a points value without digits',
+        '/private/get/gift/link',
+        { body: 'point=%DB%B5%DB%B0%DB%B0', error: 'bad_field' },
+      ],
+      [
+        'a points value too large',
+        '/private/get/gift/link',
+        { body: `point=${'9'.repeat(20)}`, error: 'bad_field' },
+      ],
+      ['a missing message', '/private/contact/submit', { body: 'title=t', error: 'missing_field' }],
+      ['an unknown path', '/private/nothing', { body: '', error: 'not_found' }],
+    ] as const)('refuses %s with a 4xx JSON answer', async (_name, path, input) => {
+      const headers: Record<string, string> = {
+        'content-type': 'type' in input ? input.type : 'application/x-www-form-urlencoded',
+      };
+      const auth = 'auth' in input ? input.auth : `Bearer ${token}`;
+      if (auth !== '') headers.authorization = auth;
+      const reply = await f.send(path, { method: 'POST', headers, body: input.body });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.status).toBeLessThan(500);
+      expect(reply.contentType).toBe(JSON_TYPE);
+      expect(reply.body.error).toBe(input.error);
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+    });
+
+    it('is unchanged after the refusals', async () => {
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1200);
+      expect(f.service.outbox).toHaveLength(1);
+      expect((await f.get('/private/home', token)).status).toBe(200);
+    });
+
+    it('refuses a revoked token on every private endpoint', async () => {
+      const other = await f.signUp('09129999999', 'dev-z');
+      await f.service.admin.revokeTokens('09129999999');
+      const gets = [
+        '/private/check/api/token',
+        '/private/home',
+        '/private/get/video',
+        '/private/get/tutorial',
+      ];
+      const posts = [
+        '/private/video/completed',
+        '/private/add/point',
+        '/private/get/gift/link',
+        '/private/contact/submit',
+      ];
+      const replies = await Promise.all([
+        ...gets.map((p) => f.get(p, other)),
+        ...posts.map((p) => f.post(p, 'x=1', other)),
+      ]);
+      expect(replies.map((r) => r.status)).toEqual(Array(8).fill(401));
+      expect(replies.every((r) => r.contentType === JSON_TYPE)).toBe(true);
+    });
+
+    it.each([
+      ['capacitor://localhost', true],
+      ['https://localhost', true],
+      ['http://localhost:5173', true],
+      ['http://127.0.0.1:5173', true],
+      ['http://evil.test', false],
+    ])('answers the preflight from %s (allowed: %s)', async (origin, allowed) => {
+      const reply = await fetch(`${f.service.apiBaseUrl}/private/home`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(reply.status).toBeLessThan(300);
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(reply.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+      if (allowed) {
+        expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+          'authorization',
+        );
+      }
+    });
+  });
+
+  describe('web app and logging', () => {
+    let root: string;
+    let f: Fixture;
+    beforeAll(() => {
+      root = mkdtempSync(join(tmpdir(), 'web-'));
+      mkdirSync(join(root, 'assets'));
+      writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+      writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+    });
+    afterAll(() => {
+      rmSync(root, { recursive: true, force: true });
+    });
+    afterEach(async () => {
+      vi.restoreAllMocks();
+      await f.close();
+    });
+
+    it('serves the app, falls back to index.html for its routes and 404s the rest', async () => {
+      f = await startFixture(engine, { webRoot: root });
+      const at = (path: string, method = 'GET') => fetch(f.service.origin + path, { method });
+      for (const path of ['/', '/login', '/private/home']) {
+        const page = await at(path);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('<title>app</title>');
+      }
+      expect(await (await at('/assets/app.js')).text()).toBe('console.log(1)');
+      expect((await at('/private/home', 'HEAD')).status).toBe(200);
+      for (const path of ['/assets/gone.js', '/media/teasers/gone.mp4', '/api/v1/nothing']) {
+        const missing = await at(path);
+        expect(missing.status).toBe(404);
+        expect(missing.headers.get('content-type')).toBe(JSON_TYPE);
+      }
+    });
+
+    it('logs method, path, status and time, but no token, code or form value', async () => {
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+        lines.push(args.join(' '));
+      });
+      f = await startFixture(engine, { quiet: false });
+      const token = await f.signUp(ALI, 'dev-secret-device');
+      await f.post('/private/contact/submit', { title: 'secret-title', msg: 'secret-msg' }, token);
+      const code = f.service.lastCode(ALI) ?? '';
+
+      const requests = lines.filter((l) => !l.startsWith('SMS to'));
+      const shape = /^POST \/api\/v1\/register\/completed 200 [\d.]+ms$/;
+      expect(requests.some((line) => shape.test(line))).toBe(true);
+      expect(requests.length).toBe(3);
+      const joined = requests.join('\n');
+      for (const secret of [token, code, 'dev-secret-device', 'secret-title', 'secret-msg', ALI]) {
+        expect(joined).not.toContain(secret);
+      }
+      // The demo's phone is this terminal: the code is printed on purpose.
+      expect(lines).toContain(`SMS to ${ALI}: کد فعالسازی شما: ${code}`);
+    });
   });
 });

@@ -1,0 +1,75 @@
+import { existsSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteOptions } from '../context';
+import { HttpError } from '../http_error';
+
+const MEDIA_ROOT = fileURLToPath(new URL('../../media', import.meta.url));
+
+export interface PagesOptions extends RouteOptions {
+  // The built app, with index.html as the fallback for its routes; null serves no app.
+  webRoot: string | null;
+}
+
+// Everything outside the API: the page a gift SMS links to, the clips and pictures, the
+// built app and the answer for what is not there.
+export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, { ctx, webRoot }) => {
+  // A paused video download keeps its answer open for as long as the player likes; closing
+  // the service must not wait for it, while API requests in flight are let finish.
+  const sending = new Set<ServerResponse>();
+  app.addHook('onRequest', (_request, reply, done) => {
+    sending.add(reply.raw);
+    reply.raw.once('close', () => sending.delete(reply.raw));
+    done();
+  });
+  app.addHook('preClose', (done) => {
+    for (const answer of sending) answer.destroy();
+    done();
+  });
+
+  app.get<{ Params: { code: string } }>('/gift/:code', async (request, reply) => {
+    const redemption = /^[A-Za-z0-9_-]{22}$/.test(request.params.code)
+      ? await ctx.store.redemptionByCode(request.params.code)
+      : undefined;
+    if (!redemption) throw new HttpError(404, 'not_found');
+    const gift = ctx.seed.gifts.find((g) => g.id === redemption.gift_id);
+    const lines = [gift?.title ?? '', gift?.description ?? '', `${redemption.point} امتیاز`];
+    reply.type('text/html; charset=utf-8');
+    return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(redemption.gift_name)}</title></head><body><h1>${escapeHtml(redemption.gift_name)}</h1>${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}</body></html>`;
+  });
+
+  await app.register(fastifyStatic, {
+    root: MEDIA_ROOT,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+  });
+
+  const root = webRoot === null ? null : resolve(webRoot);
+  if (root !== null) {
+    if (!existsSync(resolve(root, 'index.html'))) {
+      throw new Error(`no index.html in the web root ${root}`);
+    }
+    // send() answers with max-age=0, so the page that names the hashed assets is revalidated.
+    await app.register(fastifyStatic, { root, prefix: '/' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isPage =
+      root !== null &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/media/') &&
+      !(path.split('/').pop() ?? '').includes('.');
+    if (isPage) return reply.sendFile('index.html', root);
+    return reply.code(404).send({ error: 'not_found' });
+  });
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

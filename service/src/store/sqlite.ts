@@ -1,0 +1,175 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
+
+// Both the runner below and Kysely's driver call prepare for every statement they run;
+// better-sqlite3's prepare costs more than running the statement, and the service has a
+// fixed set of them, so `prepare` hands out each one prepared once.
+const STATEMENT_CACHE_LIMIT = 500;
+
+export function openSqlite(path: string): SqliteDatabase {
+  if (path !== ':memory:') {
+    // The file holds hashed secrets and phone numbers: only the service's user may read it.
+    // SQLite creates the -wal and -shm files with the main file's permissions.
+    const folder = dirname(path);
+    if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+  }
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // FULL syncs the WAL on every commit: an acknowledged credit or spend survives power loss.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    // The driver reads this to tell a failed statement from an aborted transaction.
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare: (source: string): SqliteStatement => {
+      let statement = statements.get(source);
+      if (statement === undefined) {
+        if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
+        statement = db.prepare(source);
+        statements.set(source, statement);
+      }
+      return statement as unknown as SqliteStatement;
+    },
+  } as SqliteDatabase;
+}
+
+// SQLite's plain BEGIN takes the write lock only at the first write, so two transactions
+// could both read a balance before either writes. BEGIN IMMEDIATE takes it up front, also
+// across processes (busy_timeout waits for the lock). The store's transactions begin so in
+// SqliteRunner; this driver does the same for Kysely's own, the migrations'.
+class ImmediateSqliteDriver extends SqliteDriver implements Driver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+// SQLite does run DDL inside transactions; saying so makes Kysely's Migrator wrap a whole
+// migration run in one (immediate) transaction.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+export class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+// What the store runs its compiled statements on; one per engine.
+export interface Runner {
+  run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>>;
+  transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T>;
+}
+
+const BEGIN = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+// Runs the store's statements straight on better-sqlite3: its calls are synchronous, and
+// going through Kysely's executor would put a dozen promise hops around each one (a third of
+// the award's time). SQLite has one connection, so while a transaction is open every other
+// statement waits for it here; otherwise it would run inside that transaction.
+export class SqliteRunner implements Runner {
+  // Whether a transaction (or a statement woken after one) holds the connection, and who
+  // waits for it, first come first served. Nothing is allocated while nobody waits.
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+  // What a transaction's statements run on: straight through, as the transaction holds
+  // the connection.
+  readonly #inside: Runner = {
+    run: (query) => this.#settle(query),
+    transaction: () => Promise.reject(new Error('transactions do not nest')),
+  };
+
+  constructor(private readonly _db: SqliteDatabase) {}
+
+  run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+    if (!this.#held) return this.#settle(query);
+    return this.#acquire().then(() => {
+      try {
+        return this.#execute(query);
+      } finally {
+        this.#release();
+      }
+    });
+  }
+
+  async transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T> {
+    if (this.#held) await this.#acquire();
+    else this.#held = true;
+    try {
+      this.#execute(BEGIN);
+      try {
+        const result = await work(this.#inside);
+        this.#execute(COMMIT);
+        return result;
+      } catch (error) {
+        if (this._db.inTransaction) this.#execute(ROLLBACK);
+        throw error;
+      }
+    } finally {
+      this.#release();
+    }
+  }
+
+  // Resolves once the connection has been handed over to the caller.
+  #acquire(): Promise<void> {
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  #release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+
+  #settle<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+    try {
+      return Promise.resolve(this.#execute(query));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  #execute<O>(query: CompiledQuery<O>): QueryResult<O> {
+    const statement = this._db.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(query.parameters) as O[] };
+    const { changes } = statement.run(query.parameters);
+    return { rows: [], numAffectedRows: BigInt(changes) };
+  }
+}
