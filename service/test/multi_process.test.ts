@@ -223,7 +223,8 @@ describe('four service processes on one PostgreSQL database', () => {
     const spenderToken = await signUp(spender);
     const start = 100_000;
     await query('UPDATE users SET total_points = $1 WHERE mobile = $2', [start, spender]);
-    const work: { path: string; form: Record<string, string>; token: string }[] = [];
+    type Request = { path: string; form: Record<string, string>; token: string };
+    const work: Request[] = [];
     for (const mobile of earners) {
       const token = await signUp(mobile);
       const views = await roundRobin(DAY_MAX, (s) => call(s, '/private/home', undefined, token));
@@ -232,7 +233,7 @@ describe('four service processes on one PostgreSQL database', () => {
       }
     }
     // Awards and spends interleaved, 240 requests in all, 40 at a time.
-    const requests = work.flatMap((award) => [
+    const requests = work.flatMap((award): Request[] => [
       award,
       ...Array.from({ length: 5 }, () => ({
         path: '/private/get/gift/link',
@@ -241,7 +242,7 @@ describe('four service processes on one PostgreSQL database', () => {
       })),
     ]);
     const victim = services[PROCESSES - 1]!;
-    const answered: { request: (typeof requests)[number]; body: Answer['body'] }[] = [];
+    const answered: { request: Request; body: Answer['body'] }[] = [];
     let victimAnswers = 0;
     let victimFailures = 0;
     let next = 0;
