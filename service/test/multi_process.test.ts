@@ -3,86 +3,55 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sha256 } from '../src/secrets';
+import { ACTIVATION_PREFIX } from '../src/sms';
 import { migrationCount } from '../src/store/migrations';
 import { createDatabase } from './postgres';
-import { startServiceProcess, type ServiceProcess } from './service_process';
+import {
+  call,
+  signUp as signUpThrough,
+  startServiceProcess,
+  type Answer,
+  type ServiceProcess,
+} from './service_process';
 
 const PROCESSES = 4;
 const PARALLEL = 50;
 const DAY_MAX = 10;
 const STARTING = 1200;
 const GIFT = 500;
-const ACTIVATION_SMS = 'کد فعالسازی شما:';
 const GIFT_SMS = 'لینک هدیه';
-
-interface Answer {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  body: any;
-}
 
 let database: { url: string; drop(): Promise<void> };
 let services: ServiceProcess[] = [];
 let client: pg.Client;
 
-async function call(
-  service: ServiceProcess,
-  path: string,
-  form?: Record<string, string>,
-  token?: string,
-): Promise<Answer> {
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  if (form !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
-  const response = await fetch(`${service.origin}/api/v1${path}`, {
-    method: form === undefined ? 'GET' : 'POST',
-    headers,
-    body: form === undefined ? undefined : new URLSearchParams(form).toString(),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-// `count` requests at once, the i-th through process i mod `through.length`.
+// `count` requests at once, the i-th through process i mod 4.
 function roundRobin(
   count: number,
   request: (service: ServiceProcess, i: number) => Promise<Answer>,
-  through = services,
 ): Promise<Answer[]> {
   return Promise.all(
-    Array.from({ length: count }, (_, i) => request(through[i % through.length]!, i)),
+    Array.from({ length: count }, (_, i) => request(services[i % services.length]!, i)),
   );
 }
 
-// Registers a number: the code is asked of one process and entered at the next, which
-// knows it only through the database.
+// The code is asked of one process and entered at the next.
 let signUps = 0;
-async function signUp(mobile: string): Promise<string> {
-  const [asked, entered] = [services[signUps % 4]!, services[(signUps + 1) % 4]!];
+function signUp(mobile: string): Promise<string> {
   signUps += 1;
-  const from = asked.lines.length;
-  const device = `device-${mobile}`;
-  expect((await call(asked, '/send/activation/code', { mobile, device_id: device })).body).toEqual({
-    activation: true,
-  });
-  const line = new RegExp(`^SMS to ${mobile}: ${ACTIVATION_SMS} ([0-9]{5})$`);
-  const code = line.exec(await asked.waitForLine(line, 5_000, from))?.[1] ?? '';
-  const done = await call(entered, '/register/completed', {
+  return signUpThrough(
+    services[signUps % PROCESSES]!,
+    services[(signUps + 1) % PROCESSES]!,
     mobile,
-    name: 'سارا',
-    family: 'احمدی',
-    code,
-    device_id: device,
-  });
-  expect(done.body.success).toBe(true);
-  return done.body.api_token as string;
+  );
 }
 
 // Every line a process printed before this call has reached us once its log shows a request
 // sent after it: the pipe keeps the order.
 let barriers = 0;
-async function flushed(alive = services): Promise<void> {
+async function flushed(): Promise<void> {
   await Promise.all(
-    alive.map(async (service) => {
+    services.map(async (service) => {
       barriers += 1;
       const path = `/api/v1/barrier-${barriers}`;
       await fetch(service.origin + path).then((r) => r.body?.cancel());
@@ -91,9 +60,9 @@ async function flushed(alive = services): Promise<void> {
   );
 }
 
-function smsCount(to: string, prefix: string, alive = services): number {
+function smsCount(to: string, prefix: string): number {
   const line = `SMS to ${to}: ${prefix}`;
-  return alive.reduce((n, s) => n + s.lines.filter((l) => l.startsWith(line)).length, 0);
+  return services.reduce((n, s) => n + s.lines.filter((l) => l.startsWith(line)).length, 0);
 }
 
 async function query<T = Record<string, unknown>>(text: string, values: unknown[] = []) {
@@ -214,7 +183,7 @@ describe('four service processes on one PostgreSQL database', () => {
     expect(answers.filter((a) => a.body.activation === true)).toHaveLength(1);
     expect(answers.filter((a) => typeof a.body.max_time === 'number')).toHaveLength(PARALLEL - 1);
     await flushed();
-    expect(smsCount(mobile, ACTIVATION_SMS)).toBe(1);
+    expect(smsCount(mobile, ACTIVATION_PREFIX)).toBe(1);
   });
 
   it('lose nothing acknowledged and half-apply nothing when a process is killed mid-burst', async () => {

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ACTIVATION_PREFIX } from '../src/sms';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // `npm start`'s entry; the first line it prints with the bound address is waited for.
@@ -104,4 +105,54 @@ export function startServiceProcess(
       throw error;
     },
   );
+}
+
+export interface Answer {
+  status: number;
+  // Callers read answer fields freely; the shape is what they check.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+// One API request: a form POST when `form` is given, a GET otherwise.
+export async function call(
+  service: Pick<ServiceProcess, 'origin'>,
+  path: string,
+  form?: Record<string, string>,
+  token?: string,
+): Promise<Answer> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  if (form !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+  const response = await fetch(`${service.origin}/api/v1${path}`, {
+    method: form === undefined ? 'GET' : 'POST',
+    headers,
+    body: form === undefined ? undefined : new URLSearchParams(form).toString(),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+// Registers a number and returns its bearer token. The code is asked of one process, read
+// from the SMS line it prints, and entered at another, which knows it only through the
+// database.
+export async function signUp(
+  asked: ServiceProcess,
+  entered: Pick<ServiceProcess, 'origin'>,
+  mobile: string,
+): Promise<string> {
+  const from = asked.lines.length;
+  const device = `device-${mobile}`;
+  const sent = await call(asked, '/send/activation/code', { mobile, device_id: device });
+  if (sent.body?.activation !== true) throw new Error(`no code sent: ${JSON.stringify(sent)}`);
+  const line = new RegExp(`^SMS to ${mobile}: ${ACTIVATION_PREFIX} ([0-9]{5})$`);
+  const code = line.exec(await asked.waitForLine(line, 5_000, from))?.[1] ?? '';
+  const done = await call(entered, '/register/completed', {
+    mobile,
+    name: 'سارا',
+    family: 'احمدی',
+    code,
+    device_id: device,
+  });
+  if (done.body?.success !== true) throw new Error(`not registered: ${JSON.stringify(done)}`);
+  return done.body.api_token as string;
 }
