@@ -6,7 +6,8 @@
 // each running autocannon against one service process (round-robin over the four, or all
 // on the one), their latency histograms merged into one p99. CPU time of the services, the
 // PostgreSQL server and the load generator is read from /proc around each run, so a figure
-// can be read against what limited it. BENCH_SECONDS sets each run's length (default 10).
+// can be read against what limited it. BENCH_SECONDS sets each run's length (default 10),
+// BENCH_POOL_SIZE the pool of each PostgreSQL process (default: the service's, 10).
 //
 // Run with tsx (it imports the service's TypeScript). `serve` as the first argument runs one
 // quiet service from the environment instead, as a child of the benchmark.
@@ -27,6 +28,9 @@ if (!isMainThread) {
   // latency histogram, merged by the caller.
   const { users, award, ...options } = workerData;
   let next = 0;
+  // The thread reads its own times: it has exited by the time the caller reads /proc again.
+  const thread = () => taskTimes('/proc/thread-self', tickOf());
+  const start = thread();
   const result = await autocannon({
     ...options,
     skipAggregateResult: true,
@@ -41,11 +45,19 @@ if (!isMainThread) {
       }
     },
   });
-  parentPort?.postMessage(result);
+  const end = thread();
+  parentPort?.postMessage({
+    result,
+    times: { cpu: end.cpu - start.cpu, wait: end.wait - start.wait },
+  });
 } else if (process.argv[2] === 'serve') {
   await serve();
 } else {
   await main();
+}
+
+function tickOf() {
+  return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 }
 
 function benchSeed(DEFAULT_SEED) {
@@ -85,7 +97,7 @@ async function main() {
   const { call, signUp, startServiceProcess, ROOT } =
     await import('../service/test/service_process.ts');
   const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-  const tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+  const tick = tickOf();
 
   // Durable as in production (fsync, synchronous commit and full page writes on), with
   // room for the data in memory: shared_buffers 512MB.
@@ -109,8 +121,10 @@ async function main() {
     for (const configuration of configurations) {
       const database =
         configuration.engine === 'postgres' ? await createDatabase(cluster.url) : null;
+      // BENCH_POOL_SIZE: connections per PostgreSQL process (the service's default otherwise).
+      const pool = process.env.BENCH_POOL_SIZE ? { PG_POOL_SIZE: process.env.BENCH_POOL_SIZE } : {};
       const env = database
-        ? { DATABASE_URL: database.url }
+        ? { DATABASE_URL: database.url, ...pool }
         : { DB_PATH: join(scratch, `${configuration.processes}.sqlite`) };
       const services = await Promise.all(
         Array.from({ length: configuration.processes }, () =>
@@ -138,10 +152,11 @@ async function main() {
           const before = cpuSample(services, postmaster, tick);
           const outcome = await load(services, run, users, seconds);
           const after = cpuSample(services, postmaster, tick);
+          const { load: loadThreads, ...figures } = outcome;
           results.push({
             configuration: configuration.name,
-            ...outcome,
-            cores: cores(before, after),
+            ...figures,
+            cores: { ...cores(before, after), load: loadThreads },
           });
           console.log(`${configuration.name}, ${run.endpoint}: ${outcome.requestsPerSecond} req/s`);
         }
@@ -195,6 +210,7 @@ async function main() {
         connections: CONNECTIONS,
         seconds,
         postgres: serverSettings,
+        poolSize: process.env.BENCH_POOL_SIZE || 'default',
         results,
       },
       null,
@@ -207,7 +223,7 @@ async function main() {
 // Thread i takes users i, i + 4, …, one connection each.
 async function load(services, run, users, seconds) {
   const started = performance.now();
-  const raw = await Promise.all(
+  let raw = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },
       (_, i) =>
@@ -228,6 +244,9 @@ async function load(services, run, users, seconds) {
     ),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const threads = sum(raw.map((r) => r.times));
+  const round = (seconds) => Math.round((seconds / elapsed) * 100) / 100;
+  raw = raw.map((r) => r.result);
   const merged = autocannon.aggregateResult(raw, {
     url: `${services[0].origin}/api/v1${run.path}`,
     connections: CONNECTIONS,
@@ -241,13 +260,13 @@ async function load(services, run, users, seconds) {
     requests: completed,
     non2xx: merged.non2xx,
     errors: merged.errors,
+    load: { cpu: round(threads.cpu), wait: round(threads.wait) },
   };
 }
 
 // CPU seconds so far, and seconds spent runnable but waiting for a core (schedstat), of the
 // service processes (all their threads), of the PostgreSQL server's processes (by pid:
-// backends come and go with the pools), of this process (the load threads), and of the
-// whole machine (busy, and stolen by the host), with the time of the reading.
+// backends come and go with the pools) and of the whole machine (busy, and stolen by the host), with the time of the reading.
 function cpuSample(services, postmaster, tick) {
   const postgres = new Map([[postmaster, taskTimes(`/proc/${postmaster}`, tick)]]);
   for (const entry of readdirSync('/proc')) {
@@ -261,7 +280,6 @@ function cpuSample(services, postmaster, tick) {
     at: performance.now() / 1000,
     services: sum(services.map((s) => processTimes(s.pid, tick))),
     postgres,
-    load: processTimes(process.pid, tick),
     machine: { cpu: (user + nice + system + irq + softirq) / tick, wait: steal / tick },
   };
 }
@@ -279,7 +297,6 @@ function cores(before, after) {
   return {
     services: delta(before.services, after.services),
     postgres: { cpu: round(postgres.cpu), wait: round(postgres.wait) },
-    load: delta(before.load, after.load),
     machine: delta(before.machine, after.machine),
   };
 }
