@@ -281,3 +281,46 @@ describe('four service processes on one PostgreSQL database', () => {
     expect(sessions).toBe(0);
   });
 });
+
+describe('a service process starting while another migrates', () => {
+  // Kysely's migration lock: the advisory lock key its PostgreSQL adapter takes.
+  const MIGRATION_LOCK = '3853314791062309107';
+  const TIMEOUT_MS = 100;
+
+  it('waits for the migration lock past its statement timeout, then starts', async () => {
+    const own = await createDatabase(inject('postgresUrl'));
+    const holder = new pg.Client({ connectionString: own.url });
+    await holder.connect();
+    let service: ServiceProcess | undefined;
+    try {
+      await holder.query(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`);
+      const starting = startServiceProcess({
+        DATABASE_URL: own.url,
+        PG_STATEMENT_TIMEOUT_MS: String(TIMEOUT_MS),
+      });
+      starting.then((s) => (service = s)).catch(() => undefined);
+      // Until the process waits on the lock (bounded), and then well past its timeout.
+      let waiting = 0;
+      for (let attempt = 0; attempt < 300 && waiting === 0; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const { rows } = await holder.query(
+          `SELECT count(*) AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event = 'advisory'`,
+        );
+        waiting = Number(rows[0]?.n);
+      }
+      expect(waiting).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS * 5));
+      await holder.query(`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`);
+      service = await starting;
+      expect((await call(service, '/check/connection')).body).toEqual({ success: true });
+      const { rows } = await holder.query('SELECT name FROM kysely_migration');
+      expect(rows).toHaveLength(migrationCount('postgres'));
+    } finally {
+      service?.kill('SIGKILL');
+      await service?.exited;
+      await holder.end();
+      await own.drop();
+    }
+  }, 60_000);
+});
