@@ -35,9 +35,11 @@ const service = await startService({
   webRoot: hasApp ? webRoot : null,
 });
 
+// The "Listening on" line is read by scripts that start the service on a free port (PORT=0).
 console.log(`
 Reward service and app running.
-  Open ${origin}/ in a browser${service.origin === origin ? '' : ` (listening on ${service.origin})`}.
+  Listening on ${service.origin}
+  Open ${origin}/ in a browser.
   API base URL: ${origin}/api/v1
   SMS messages, activation codes among them, appear in this terminal ("SMS to 09…: …").
   Ctrl+C stops the service.

@@ -19,6 +19,8 @@ const PG_ROOT = '/usr/lib/postgresql';
 
 export interface Cluster {
   url: string;
+  // The server's data folder; its postmaster.pid names the server process.
+  dataDir: string;
   stop(): void;
 }
 
@@ -51,7 +53,9 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+// The tests' server trades durability for speed (no fsync). `settings` (name=value) are
+// applied after those and win, so a benchmark can ask for a durable, tuned server.
+export async function startCluster(settings: string[] = []): Promise<Cluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'svc-pg-'));
   const data = join(dir, 'data');
@@ -76,7 +80,7 @@ export async function startCluster(): Promise<Cluster> {
   // Another test run may take the port between our probe and the server's bind: try again.
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const settings = [
+    const options = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
@@ -84,6 +88,7 @@ export async function startCluster(): Promise<Cluster> {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=300',
+      ...settings.map((setting) => `-c ${setting}`),
     ].join(' ');
     try {
       run('pg_ctl', [
@@ -95,7 +100,7 @@ export async function startCluster(): Promise<Cluster> {
         '-t',
         '30',
         '-o',
-        settings,
+        options,
         'start',
       ]);
     } catch (error) {
@@ -105,6 +110,7 @@ export async function startCluster(): Promise<Cluster> {
     }
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      dataDir: data,
       stop: () => {
         try {
           run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

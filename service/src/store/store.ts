@@ -84,7 +84,8 @@ export class Store {
           : new PostgresDialect({ pool: openPostgresPool(settings as PostgresSettings) }),
     });
     try {
-      await migrate(db, settings.engine);
+      if (settings.engine === 'postgres') await migratePostgres(settings);
+      else await migrate(db, settings.engine);
     } catch (error) {
       await db.destroy();
       throw error;
@@ -555,6 +556,19 @@ class Arg {
 
 function arg<T>(index: number): T {
   return new Arg(index) as unknown as T;
+}
+
+// On a connection of its own without the statement timeout: processes that start together
+// wait on the migration lock while the first one migrates, and a migration may rewrite a
+// large table. Under the timeout, either would make a starting process give up.
+async function migratePostgres(settings: PostgresSettings): Promise<void> {
+  const pool = openPostgresPool({ ...settings, poolSize: 1, statementTimeoutMs: 0 });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db, 'postgres');
+  } finally {
+    await db.destroy();
+  }
 }
 
 async function migrate(db: Kysely<Schema>, engine: Engine): Promise<void> {
