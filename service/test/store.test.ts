@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type SmsGateway } from '../src/index';
+import { DEFAULT_SEED } from '../src/seed';
+import { migrationCount, migrations } from '../src/store/migrations';
 import { openSqlite } from '../src/store/sqlite';
 import {
   ENGINES,
@@ -174,7 +176,7 @@ describe('an SQLite file', () => {
     }
 
     const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrationCount('sqlite'));
     expect(db.prepare('SELECT title, msg FROM contact_messages').all()).toEqual([
       { title: 'سلام', msg: 'متن پیام' },
     ]);
@@ -204,7 +206,11 @@ describe('PostgreSQL', () => {
         Array.from({ length: 4 }, () => startService({ port: 0, quiet: true, ...db.options })),
       );
       const names = (await db.rows('kysely_migration')).map((row) => row.name);
-      expect(names.sort()).toEqual(['0001_initial', '0002_one_code_per_mobile']);
+      expect(names.sort()).toEqual(Object.keys(migrations('postgres')).sort());
+      // The demo catalogue is written once, with the ids it always had.
+      const teaserIds = (await db.rows('teasers')).map((row) => Number(row.id));
+      expect(teaserIds.sort()).toEqual(DEFAULT_SEED.teasers.map((t) => t.id));
+      expect(await db.rows('gifts')).toHaveLength(DEFAULT_SEED.gifts.length);
       // One store behind all four: an account made through one is known to the others.
       const [first, ...others] = services.map((s) => fixtureOf(s, { now: Date.now() }));
       const token = await first!.signUp(ALI, 'dev-a');
