@@ -12,6 +12,13 @@ export interface Settings {
   videoFormat: VideoFormat;
 }
 
+export const DEFAULT_SETTINGS: Settings = {
+  watchPercent: 70,
+  dayMaxWatch: 10,
+  startingPoints: 1200,
+  videoFormat: 'mp4',
+};
+
 // What the route plugins share. `origin` is a function because the port is known only
 // after listen() when the service was asked for any free port.
 export interface ServiceContext {

@@ -3,7 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Catalogue, seedCatalogue } from './catalogue';
-import type { ServiceContext, Settings, VideoFormat } from './context';
+import { DEFAULT_SETTINGS, type ServiceContext, type Settings, type VideoFormat } from './context';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
 import { pageRoutes } from './routes/pages';
 import { privateRoutes } from './routes/private';
@@ -76,12 +76,6 @@ export const CORS_ORIGINS = [
   'https://localhost',
   'capacitor://localhost',
 ];
-const DEFAULT_SETTINGS: Settings = {
-  watchPercent: 70,
-  dayMaxWatch: 10,
-  startingPoints: 1200,
-  videoFormat: 'mp4',
-};
 
 export function storeSettings(options: ServiceOptions): StoreSettings {
   const url = options.databaseUrl;

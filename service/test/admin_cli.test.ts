@@ -98,8 +98,18 @@ describe.concurrent('the admin command line', () => {
     { args: ['teaser', 'disable', '0'], error: '<id> must be at least 1' },
     { args: ['teaser', 'disable', '1', '2'], error: 'unexpected argument "2"' },
     {
-      args: ['teaser', 'settings', '--watch-percent=101'],
-      error: '--watch-percent must be at most 100',
+      // The watch share is the service's setting, read from its environment.
+      args: ['teaser', 'settings', '--watch-percent=50'],
+      error: 'unknown option --watch-percent=50',
+    },
+    {
+      args: ['account', 'ledger', '09121234567', '--limit', '0'],
+      error: '--limit must be at least 1',
+    },
+    { args: ['gift', 'edit', '3', '--picture', '../etc/passwd'], error: '--picture: give a path' },
+    {
+      args: ['gift', 'edit', '3', '--picture', 'http://cdn.example.com/a.png'],
+      error: '--picture: not an https address',
     },
     { args: ['support', 'list', '--all=yes'], error: '--all takes no value' },
     { args: ['gift', 'edit', '3', '--name', 'a', '--name', 'b'], error: '--name is given twice' },
@@ -294,7 +304,7 @@ describe('commands over the store', () => {
     expect(adjust.stdout).toBe('account 09121234567 now has 1150 points\n');
 
     const imported = await runWith(['voucher', 'import', '3', GOOD_CSV], {
-      importVouchers: async () => ({ imported: 3, left: 3 }),
+      importVouchers: async () => ({ imported: 3, left: 3, duplicates: [] }),
       close,
     });
     expect(imported.calls).toContain(
