@@ -1,16 +1,14 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { databaseFromEnv, describeDatabase, type AdminStore } from '../src/admin/admin_store';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../src/admin/cli';
 import { ADMIN_GROUPS } from '../src/admin/commands';
 import { columns, displayWidth, textTable } from '../src/admin/output';
+import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CLIP = join(ROOT, 'service/media/teasers/teaser_1.mp4');
 const dir = mkdtempSync(join(tmpdir(), 'admin-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,34 +20,9 @@ writeFileSync(GOOD_CSV, 'voucher,note\r\nAB-1,x\r\n"https://shop.example/g?c=1,2
 const BAD_CSV = join(dir, 'bad.csv');
 writeFileSync(BAD_CSV, 'voucher\nA\n""\nA\n');
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-// The tool as an operator runs it: its own process, its own exit code and streams.
-function admin(args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DB_PATH: join(dir, 'rewards.sqlite'),
-    ...extraEnv,
-  };
-  delete env.DATABASE_URL;
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'service/src/admin/main.ts', ...args],
-      { cwd: ROOT, env, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
-}
-
-const errorLines = (stderr: string) => stderr.split('\n').filter((line) => line !== '');
+// The tool against a database file of this test's folder.
+const admin = (args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> =>
+  runAdminProcess(args, { DB_PATH: join(dir, 'rewards.sqlite'), ...extraEnv });
 
 describe.concurrent('the admin command line', () => {
   it.each([
