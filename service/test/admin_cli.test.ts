@@ -139,6 +139,13 @@ describe.concurrent('the admin command line', () => {
       ],
     },
     {
+      // Never a new database beside the real one.
+      args: ['support', 'list'],
+      errors: [
+        `admin: no database at ${join(dir, 'rewards.sqlite')}: start the service once, or set DB_PATH or DATABASE_URL`,
+      ],
+    },
+    {
       // A PATH without ffmpeg's tools: the tool is started by its absolute path.
       args: ['teaser', 'probe', CLIP],
       env: { PATH: dir },

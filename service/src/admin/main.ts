@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { DEFAULT_SETTINGS } from '../context';
 import { mediaDirFromEnv, optionsFromEnv } from '../env_options';
 import { Store } from '../store/store';
@@ -16,6 +17,12 @@ async function openStore(database: DatabaseChoice): Promise<AdminStore> {
     settings = { ...DEFAULT_SETTINGS, ...optionsFromEnv(process.env).settings };
   } catch (error) {
     throw new AdminError((error as Error).message);
+  }
+  // A mistyped DB_PATH would otherwise make a new, empty database beside the real one.
+  if (database.engine === 'sqlite' && database.path !== ':memory:' && !existsSync(database.path)) {
+    throw new AdminError(
+      `no database at ${database.path}: start the service once, or set DB_PATH or DATABASE_URL`,
+    );
   }
   let store: Store;
   try {
