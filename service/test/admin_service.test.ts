@@ -83,6 +83,8 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     const [listed] = json(await admin('teaser', 'list', '--json'));
     expect(listed).toMatchObject({
       id: added.id,
+      width: 320,
+      height: 180,
       views: 1,
       credits: 1,
       enabled: true,
@@ -93,6 +95,12 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     json(await admin('teaser', 'disable', String(added.id), '--json'));
     catalogueAges();
     expect((await f.get('/private/get/video', token)).body.video_token).toBeUndefined();
+
+    // One played from an address is handed out at that address.
+    const address = 'https://cdn.example.com/clips/summer.mp4';
+    json(await admin('teaser', 'add', address, '--title', 'تابستان', '--duration', '9', '--json'));
+    catalogueAges();
+    expect((await f.get('/private/get/video', token)).body.video_url).toBe(address);
   });
 
   it('sends each imported voucher once under 50 parallel redemptions, then stops offering the gift', async () => {
@@ -190,6 +198,9 @@ describe('the operator tool on an SQLite service', SLOW, () => {
     f = await startFixture('sqlite', { dbPath, mediaDir: join(dir, 'media') });
     admin = (...args) => runAdminProcess(args, { DB_PATH: dbPath, MEDIA_DIR: join(dir, 'media') });
   });
+  const catalogueAges = () => {
+    f.clock.now += CATALOGUE_CACHE_MS;
+  };
   afterEach(async () => {
     await f.close();
     rmSync(dir, { recursive: true, force: true });
@@ -315,6 +326,27 @@ describe('the operator tool on an SQLite service', SLOW, () => {
     });
     const other = JSON.parse((await admin('day', 'show', '2025-03-21', '--json')).stdout);
     expect(other).toMatchObject({ signUps: 0, views: 0, credits: 0, smsSent: 0 });
+  });
+
+  it('changes and withdraws gifts of the home answer', async () => {
+    const token = await f.signUp(ALI, 'dev-a');
+    const before = (await f.get('/private/home', token)).body;
+    expect(before.gift_links.map((g: { id: number }) => g.id)).toContain(1);
+    expect((await admin('gift', 'disable', '1')).stdout).toBe('gift 1 disabled\n');
+    const edit = await admin('gift', 'edit', '4', '--points', '700', '--title', 'کارت تازه');
+    expect(edit.stdout).toBe('gift 4 changed\n');
+    catalogueAges();
+    const after = (await f.get('/private/home', token)).body;
+    const ids = after.gift_links.map((g: { id: number }) => g.id);
+    expect(ids).not.toContain(1);
+    expect(after.gift_links.find((g: { id: number }) => g.id === 4)).toMatchObject({
+      point: 700,
+      title: 'کارت تازه',
+    });
+    expect(JSON.parse(after.points_filter)).toEqual(['500', '700', '1,000']);
+    const redeemed = await f.post('/private/get/gift/link', { point: '700' }, token);
+    expect(redeemed.body.success).toBe(true);
+    expect(f.service.outbox.at(-1)?.text).toContain('«کارت خرید»');
   });
 
   it('lists support messages newest first, unread by default, and marks them read', async () => {
