@@ -26,6 +26,8 @@ export class Catalogue {
   private _view: CatalogueView | null = null;
   private _loadedAt = 0;
   private _loading: Promise<CatalogueView> | null = null;
+  // Teaser ids the current copy was read again for and still lacks.
+  private _unknown = new Set<number>();
 
   constructor(
     private readonly _store: Store,
@@ -46,14 +48,18 @@ export class Catalogue {
   }
 
   // A teaser by id. One that another process added after this copy was read is looked up again,
-  // so that its views are credited before the copy ages out.
+  // so that its views are credited before the copy ages out; an id still unknown then is not
+  // looked up again until the copy ages out (a view of a teaser of an older catalogue).
   async teaser(id: number): Promise<TeaserRow | undefined> {
-    const found = (await this.current()).teaserById.get(id);
-    if (found) return found;
+    const view = await this.current();
+    const found = view.teaserById.get(id);
+    if (found || this._unknown.has(id)) return found;
     this._loading ??= this._load(this._now()).finally(() => {
       this._loading = null;
     });
-    return (await this._loading).teaserById.get(id);
+    const fresh = (await this._loading).teaserById.get(id);
+    if (!fresh) this._unknown.add(id);
+    return fresh;
   }
 
   private async _load(now: number): Promise<CatalogueView> {
@@ -71,6 +77,7 @@ export class Catalogue {
     };
     this._view = view;
     this._loadedAt = now;
+    this._unknown = new Set();
     return view;
   }
 }

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATALOGUE_CACHE_MS } from '../src/index';
+import { CATALOGUE_CACHE_MS, startService } from '../src/index';
 import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
 import {
   ENGINES,
+  fixtureOf,
+  NOON,
   startFixture,
   testDatabase,
   type Engine,
@@ -165,6 +167,27 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     expect(list.stderr).toBe(
       `admin: warning: gift ${gift.id} has no voucher left: it is not offered\n`,
     );
+  });
+
+  it('credits in another process a teaser added after that process read the catalogue', async () => {
+    // The second process keeps its clock where its copy of the empty catalogue is fresh and the
+    // view handed out by the first is due.
+    const late = { now: NOON + CATALOGUE_CACHE_MS + CLIP_DUE_MS };
+    const other = fixtureOf(
+      await startService({ port: 0, quiet: true, ...db.options, seed: null, now: () => late.now }),
+      late,
+    );
+    try {
+      const token = await f.signUp(ALI, 'dev-a');
+      expect((await other.get('/private/home', token)).body.video_token).toBeUndefined();
+      json(await admin('teaser', 'add', CLIP, '--title', 'تیزر سه', '--json'));
+      catalogueAges();
+      const view = (await f.get('/private/get/video', token)).body.video_token;
+      const award = await other.post('/private/add/point', { token: view }, token);
+      expect(award.body).toMatchObject({ credited: true, total_points: 1201 });
+    } finally {
+      await other.close();
+    }
   });
 
   it("ends a deactivated account's tokens at once and lets it sign in again once reactivated", async () => {
