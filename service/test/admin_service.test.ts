@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATALOGUE_CACHE_MS, startService } from '../src/index';
+import { CATALOGUE_CACHE_MS, startService, type SmsGateway } from '../src/index';
 import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
 import {
   ENGINES,
@@ -188,6 +188,48 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     } finally {
       await other.close();
     }
+  });
+
+  it('gives the voucher back with the points when its SMS fails', async () => {
+    let broken = false;
+    const sms: SmsGateway = {
+      send: (to, text) => {
+        if (broken) throw new Error('gateway down');
+        // Kept where the sign-up helper reads activation codes from.
+        f.service.outbox.push({ to, text, at: f.clock.now });
+      },
+    };
+    await f.close();
+    f = await startFixture(engine, { ...db.options, seed: null, mediaDir: media, sms });
+    const gift = json(
+      await admin(
+        'gift',
+        'add',
+        '--name',
+        'شارژ',
+        '--title',
+        't',
+        '--points',
+        '500',
+        '--picture',
+        'gifts/gift_500_b.png',
+        '--json',
+      ),
+    );
+    const csv = join(media, 'one.csv');
+    writeFileSync(csv, 'voucher\nONLY-1\n');
+    expect((await admin('voucher', 'import', String(gift.id), csv)).code).toBe(0);
+    const token = await f.signUp(ALI, 'dev-a');
+
+    broken = true;
+    expect((await f.post('/private/get/gift/link', { point: '500' }, token)).status).toBe(503);
+    expect(await f.service.admin.totalPoints(ALI)).toBe(1200);
+    expect((await db.rows('vouchers')).map((r) => r.redemption_id)).toEqual([null]);
+
+    broken = false;
+    const again = await f.post('/private/get/gift/link', { point: '500' }, token);
+    expect(again.body.success).toBe(true);
+    expect(f.service.outbox.at(-1)?.text).toContain('ONLY-1');
   });
 
   it("ends a deactivated account's tokens at once and lets it sign in again once reactivated", async () => {
