@@ -32,6 +32,7 @@ if (!hasApp) console.warn(`No built app in ${webRoot}; serving the API and media
 const service = await startService({
   ...options,
   dbPath: options.dbPath === ':memory:' ? ':memory:' : resolve(root, options.dbPath ?? ''),
+  mediaDir: resolve(root, options.mediaDir ?? ''),
   webRoot: hasApp ? webRoot : null,
 });
 

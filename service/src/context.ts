@@ -1,6 +1,6 @@
-import type { Seed, TeaserSeed } from './seed';
+import type { Catalogue } from './catalogue';
 import type { SmsGateway } from './sms';
-import type { Store } from './store/store';
+import type { Store, TeaserRow } from './store/store';
 import { tehranDay } from './tehran_day';
 
 export type VideoFormat = 'mp4' | 'webm';
@@ -12,6 +12,13 @@ export interface Settings {
   videoFormat: VideoFormat;
 }
 
+export const DEFAULT_SETTINGS: Settings = {
+  watchPercent: 70,
+  dayMaxWatch: 10,
+  startingPoints: 1200,
+  videoFormat: 'mp4',
+};
+
 // What the route plugins share. `origin` is a function because the port is known only
 // after listen() when the service was asked for any free port.
 export interface ServiceContext {
@@ -19,7 +26,7 @@ export interface ServiceContext {
   sms: SmsGateway;
   now: () => number;
   settings: Settings;
-  seed: Seed;
+  catalogue: Catalogue;
   origin: () => string;
 }
 
@@ -36,11 +43,22 @@ export function videoUrl(ctx: ServiceContext, file: string): string {
   return mediaUrl(ctx, `${file}.${ctx.settings.videoFormat}`);
 }
 
-export function teaserAt(ctx: ServiceContext, index: number): TeaserSeed {
-  const teasers = ctx.seed.teasers;
-  const teaser = teasers[((index % teasers.length) + teasers.length) % teasers.length];
-  if (!teaser) throw new Error('the seed holds no teasers');
-  return teaser;
+// Where the phone plays a teaser from.
+export function teaserUrl(ctx: ServiceContext, teaser: TeaserRow): string {
+  if (teaser.source_kind === 'address') return teaser.source;
+  if (teaser.source_kind === 'formats') return videoUrl(ctx, teaser.source);
+  return mediaUrl(ctx, teaser.source);
+}
+
+// A gift's picture: an https address as it is, or a path below /media/.
+export function pictureUrl(ctx: ServiceContext, picture: string): string {
+  return /^https:\/\//i.test(picture) ? picture : mediaUrl(ctx, picture);
+}
+
+// The teaser at position `index` of the rotation; undefined when none is offered.
+export function teaserAt(teasers: readonly TeaserRow[], index: number): TeaserRow | undefined {
+  if (teasers.length === 0) return undefined;
+  return teasers[((index % teasers.length) + teasers.length) % teasers.length];
 }
 
 export function today(ctx: ServiceContext): string {

@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { ServiceContext, Settings, VideoFormat } from './context';
+import { Catalogue, seedCatalogue } from './catalogue';
+import { DEFAULT_SETTINGS, type ServiceContext, type Settings, type VideoFormat } from './context';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
 import { pageRoutes } from './routes/pages';
 import { privateRoutes } from './routes/private';
@@ -15,6 +16,7 @@ import { Store, type StoreSettings } from './store/store';
 
 export type { SmsGateway, SmsMessage } from './sms';
 export type { Seed, TeaserSeed, GiftSeed } from './seed';
+export { CATALOGUE_CACHE_MS } from './catalogue';
 export { DEFAULT_SEED } from './seed';
 
 export interface ServiceOptions {
@@ -32,8 +34,12 @@ export interface ServiceOptions {
   now?: () => number;
   quiet?: boolean;
   settings?: Partial<Settings>;
-  // Teasers, gifts and tutorial; the demo catalogue when absent.
-  seed?: Seed;
+  // Written into the database as demo data when it holds no teaser and no gift; the demo
+  // catalogue when absent, nothing when null (SEED=none).
+  seed?: Seed | null;
+  // The operator's media folder, where the operator tool copies teaser files; served under
+  // /media/ after the service's own clips and pictures. None when absent.
+  mediaDir?: string | null;
 }
 
 export interface ServiceAdmin {
@@ -70,12 +76,6 @@ export const CORS_ORIGINS = [
   'https://localhost',
   'capacitor://localhost',
 ];
-const DEFAULT_SETTINGS: Settings = {
-  watchPercent: 70,
-  dayMaxWatch: 10,
-  startingPoints: 1200,
-  videoFormat: 'mp4',
-};
 
 export function storeSettings(options: ServiceOptions): StoreSettings {
   const url = options.databaseUrl;
@@ -98,11 +98,17 @@ export function storeSettings(options: ServiceOptions): StoreSettings {
 
 export async function buildService(options: ServiceOptions = {}): Promise<BuiltService> {
   const settings = checkSettings({ ...DEFAULT_SETTINGS, ...options.settings });
-  const seed = checkSeed(options.seed ?? DEFAULT_SEED);
+  const seed = options.seed === null ? null : checkSeed(options.seed ?? DEFAULT_SEED);
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
   const demoSms = new DemoSmsGateway(!quiet, now);
   const store = await Store.open(storeSettings(options));
+  try {
+    if (seed) await seedCatalogue(store, seed, now());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   let origin = trimOrigin(
     options.publicOrigin ??
       `http://${urlHost(options.host ?? '127.0.0.1')}:${options.port ?? 8080}`,
@@ -112,7 +118,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     sms: options.sms ?? demoSms,
     now,
     settings,
-    seed,
+    catalogue: new Catalogue(store, now),
     origin: () => origin,
   };
 
@@ -125,7 +131,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     ajv: { customOptions: AJV_OPTIONS },
   });
   try {
-    await configure(app, ctx, options.webRoot ?? null, quiet);
+    await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, quiet);
   } catch (error) {
     await store.close();
     throw error;
@@ -186,6 +192,7 @@ async function configure(
   app: FastifyInstance,
   ctx: ServiceContext,
   webRoot: string | null,
+  mediaDir: string | null,
   quiet: boolean,
 ): Promise<void> {
   if (!quiet) {
@@ -238,7 +245,7 @@ async function configure(
     },
     { prefix: API_PREFIX },
   );
-  await app.register(pageRoutes, { ctx, webRoot });
+  await app.register(pageRoutes, { ctx, webRoot, mediaDir });
 }
 
 function logPath(url: string): string {
@@ -272,7 +279,6 @@ function checkSettings(settings: Settings): Settings {
 }
 
 function checkSeed(seed: Seed): Seed {
-  if (seed.teasers.length === 0) throw new Error('the seed needs at least one teaser');
   const unique = (ids: number[]) => new Set(ids).size === ids.length;
   if (!unique(seed.teasers.map((t) => t.id)) || !unique(seed.gifts.map((g) => g.id))) {
     throw new Error('seed ids must be unique');

@@ -1,5 +1,6 @@
-// The demo catalogue. Teaser and tutorial files live under service/media in both MP4 and WebM;
-// `file` is the path below /media/ without the extension.
+// The demo catalogue, written into an empty database at start as demo data (SEED=demo), and the
+// tutorial. Teaser and tutorial files live under service/media in both MP4 and WebM; `file` is
+// the path below /media/ without the extension.
 
 export interface TeaserSeed {
   id: number;
@@ -22,7 +23,12 @@ export interface GiftSeed {
 export interface Seed {
   teasers: TeaserSeed[];
   gifts: GiftSeed[];
-  tutorial: { file: string; text: string };
+}
+
+// The app's own help, the same for every deployment: it stays in the code.
+export interface Tutorial {
+  file: string;
+  text: string;
 }
 
 const TUTORIAL_TEXT = [
@@ -90,5 +96,6 @@ export const DEFAULT_SEED: Seed = {
       photo: 'gifts/gift_1000_missing.png',
     },
   ],
-  tutorial: { file: 'tutorial/tutorial', text: TUTORIAL_TEXT },
 };
+
+export const TUTORIAL: Tutorial = { file: 'tutorial/tutorial', text: TUTORIAL_TEXT };

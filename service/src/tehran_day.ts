@@ -24,3 +24,24 @@ function format(ms: number): string {
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')}`;
 }
+
+// The first millisecond of a Tehran day given as YYYY-MM-DD. The day is found by its first
+// minute rather than by a fixed offset, as Tehran kept summer time until 2022.
+export function tehranDayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  // The day starts between 05:00 before and 02:00 before UTC midnight (+03:30, +04:30).
+  let low = Math.floor((Date.UTC(y, m - 1, d) - 5 * 3_600_000) / 60_000);
+  let high = low + 3 * 60;
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (format(mid * 60_000) < day) low = mid + 1;
+    else high = mid;
+  }
+  return low * 60_000;
+}
+
+// The day after a YYYY-MM-DD day, on the calendar.
+export function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}

@@ -1,16 +1,14 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { databaseFromEnv, describeDatabase, type AdminStore } from '../src/admin/admin_store';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../src/admin/cli';
 import { ADMIN_GROUPS } from '../src/admin/commands';
 import { columns, displayWidth, textTable } from '../src/admin/output';
+import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CLIP = join(ROOT, 'service/media/teasers/teaser_1.mp4');
 const dir = mkdtempSync(join(tmpdir(), 'admin-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,34 +20,9 @@ writeFileSync(GOOD_CSV, 'voucher,note\r\nAB-1,x\r\n"https://shop.example/g?c=1,2
 const BAD_CSV = join(dir, 'bad.csv');
 writeFileSync(BAD_CSV, 'voucher\nA\n""\nA\n');
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-// The tool as an operator runs it: its own process, its own exit code and streams.
-function admin(args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DB_PATH: join(dir, 'rewards.sqlite'),
-    ...extraEnv,
-  };
-  delete env.DATABASE_URL;
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'service/src/admin/main.ts', ...args],
-      { cwd: ROOT, env, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
-}
-
-const errorLines = (stderr: string) => stderr.split('\n').filter((line) => line !== '');
+// The tool against a database file of this test's folder.
+const admin = (args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> =>
+  runAdminProcess(args, { DB_PATH: join(dir, 'rewards.sqlite'), ...extraEnv });
 
 describe.concurrent('the admin command line', () => {
   it.each([
@@ -98,8 +71,18 @@ describe.concurrent('the admin command line', () => {
     { args: ['teaser', 'disable', '0'], error: '<id> must be at least 1' },
     { args: ['teaser', 'disable', '1', '2'], error: 'unexpected argument "2"' },
     {
-      args: ['teaser', 'settings', '--watch-percent=101'],
-      error: '--watch-percent must be at most 100',
+      // The watch share is the service's setting, read from its environment.
+      args: ['teaser', 'settings', '--watch-percent=50'],
+      error: 'unknown option --watch-percent=50',
+    },
+    {
+      args: ['account', 'ledger', '09121234567', '--limit', '0'],
+      error: '--limit must be at least 1',
+    },
+    { args: ['gift', 'edit', '3', '--picture', '../etc/passwd'], error: '--picture: give a path' },
+    {
+      args: ['gift', 'edit', '3', '--picture', 'http://cdn.example.com/a.png'],
+      error: '--picture: not an https address',
     },
     { args: ['support', 'list', '--all=yes'], error: '--all takes no value' },
     { args: ['gift', 'edit', '3', '--name', 'a', '--name', 'b'], error: '--name is given twice' },
@@ -153,6 +136,13 @@ describe.concurrent('the admin command line', () => {
         'admin: line 3: empty voucher',
         'admin: line 4: the same voucher as line 2',
         'admin: 2 bad lines: nothing is taken from this file',
+      ],
+    },
+    {
+      // Never a new database beside the real one.
+      args: ['support', 'list'],
+      errors: [
+        `admin: no database at ${join(dir, 'rewards.sqlite')}: start the service once, or set DB_PATH or DATABASE_URL`,
       ],
     },
     {
@@ -294,7 +284,7 @@ describe('commands over the store', () => {
     expect(adjust.stdout).toBe('account 09121234567 now has 1150 points\n');
 
     const imported = await runWith(['voucher', 'import', '3', GOOD_CSV], {
-      importVouchers: async () => ({ imported: 3, left: 3 }),
+      importVouchers: async () => ({ imported: 3, left: 3, duplicates: [] }),
       close,
     });
     expect(imported.calls).toContain(

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../src/env_options';
+import { DEFAULT_SEED } from '../src/seed';
 import { storeSettings } from '../src/index';
 
 describe('settings from the environment', () => {
@@ -34,5 +35,19 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'postgres://db/r', PG_POOL_SIZE: '0' }, /poolSize/],
   ])('refuses %j', (env, message) => {
     expect(() => storeSettings(optionsFromEnv(env))).toThrow(message);
+  });
+
+  it.each([
+    [{}, DEFAULT_SEED, 'data/media'],
+    [{ SEED: 'demo', MEDIA_DIR: '/srv/rewards/media' }, DEFAULT_SEED, '/srv/rewards/media'],
+    [{ SEED: 'none' }, null, 'data/media'],
+  ])('%j starts with its catalogue seed and media folder', (env, seed, mediaDir) => {
+    expect(optionsFromEnv(env)).toMatchObject({ seed, mediaDir });
+  });
+
+  it('refuses a seed it does not know', () => {
+    expect(() => optionsFromEnv({ SEED: 'empty' })).toThrow(
+      'SEED must be demo or none, not "empty"',
+    );
   });
 });

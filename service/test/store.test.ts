@@ -5,8 +5,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type SmsGateway } from '../src/index';
+import { startService, storeSettings, type SmsGateway } from '../src/index';
+import { DEFAULT_SEED } from '../src/seed';
+import { migrationCount, migrations } from '../src/store/migrations';
 import { openSqlite } from '../src/store/sqlite';
+import { Store } from '../src/store/store';
 import {
   ENGINES,
   fixtureOf,
@@ -59,6 +62,34 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     expect(check.status).toBe(200);
     await second.close();
   });
+  it('writes the demo catalogue into an empty database only', async () => {
+    const teaserCount = async () => (await db.rows('teasers')).length;
+    const empty = await startService({ port: 0, quiet: true, ...db.options, seed: null });
+    await empty.close();
+    expect((await db.rows('gifts')).length + (await teaserCount())).toBe(0);
+    const seeded = await startService({ port: 0, quiet: true, ...db.options });
+    await seeded.close();
+    expect(await teaserCount()).toBe(DEFAULT_SEED.teasers.length);
+    expect((await db.rows('teasers')).every((row) => Number(row.demo) === 1)).toBe(true);
+    // A restart finds it there and writes nothing again.
+    const again = await startService({ port: 0, quiet: true, ...db.options });
+    await again.close();
+    expect(await teaserCount()).toBe(DEFAULT_SEED.teasers.length);
+  });
+
+  it('keeps the demo catalogue out of a database the operator has stocked', async () => {
+    const empty = await startService({ port: 0, quiet: true, ...db.options, seed: null });
+    await empty.close();
+    const store = await Store.open(storeSettings(db.options));
+    const gift = { name: 'n', title: 't', description: 'd', point: 500, picture: 'p.png', demo: 0 };
+    await store.insertGift(gift, NOON);
+    await store.close();
+    const started = await startService({ port: 0, quiet: true, ...db.options });
+    await started.close();
+    expect(await db.rows('teasers')).toEqual([]);
+    expect((await db.rows('gifts')).map((row) => row.demo)).toEqual([0]);
+  });
+
   it('lets a request in flight finish its database work and answer when the service closes', async () => {
     const texts: string[] = [];
     let sendStarted = () => {};
@@ -174,7 +205,7 @@ describe('an SQLite file', () => {
     }
 
     const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrationCount('sqlite'));
     expect(db.prepare('SELECT title, msg FROM contact_messages').all()).toEqual([
       { title: 'سلام', msg: 'متن پیام' },
     ]);
@@ -204,7 +235,11 @@ describe('PostgreSQL', () => {
         Array.from({ length: 4 }, () => startService({ port: 0, quiet: true, ...db.options })),
       );
       const names = (await db.rows('kysely_migration')).map((row) => row.name);
-      expect(names.sort()).toEqual(['0001_initial', '0002_one_code_per_mobile']);
+      expect(names.sort()).toEqual(Object.keys(migrations('postgres')).sort());
+      // The demo catalogue is written once, with the ids it always had.
+      const teaserIds = (await db.rows('teasers')).map((row) => Number(row.id));
+      expect(teaserIds.sort()).toEqual(DEFAULT_SEED.teasers.map((t) => t.id));
+      expect(await db.rows('gifts')).toHaveLength(DEFAULT_SEED.gifts.length);
       // One store behind all four: an account made through one is known to the others.
       const [first, ...others] = services.map((s) => fixtureOf(s, { now: Date.now() }));
       const token = await first!.signUp(ALI, 'dev-a');

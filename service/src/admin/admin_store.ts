@@ -48,6 +48,7 @@ export interface TeaserEntry {
   width: number | null;
   height: number | null;
   enabled: boolean;
+  demo: boolean;
   views: number;
   credits: number;
 }
@@ -78,6 +79,10 @@ export interface GiftFields {
 export interface GiftEntry extends GiftFields {
   id: number;
   enabled: boolean;
+  demo: boolean;
+  // Whether the home answer offers it: enabled, and a voucher left (or a demo gift that never
+  // had a pool, which sends the demo link).
+  offered: boolean;
   vouchersLeft: number;
 }
 
@@ -113,7 +118,8 @@ export interface DayFigures {
   signUps: number;
   signIns: number;
   smsSent: number;
-  smsFailed: number;
+  // Null where the database keeps no record of failed messages.
+  smsFailed: number | null;
   views: number;
   credits: number;
   gifts: { giftId: number; name: string; redemptions: number; vouchersLeft: number }[];
@@ -123,18 +129,19 @@ export interface AdminStore {
   addTeaser(teaser: NewTeaser): Promise<TeaserEntry>;
   listTeasers(): Promise<TeaserEntry[]>;
   setTeaserEnabled(id: number, enabled: boolean): Promise<boolean>;
-  // Applies the given settings and answers all of them.
-  rewardSettings(change: Partial<RewardSettings>): Promise<RewardSettings>;
+  // The service's settings as this environment gives them (WATCH_PERCENT, DAY_MAX_WATCH).
+  rewardSettings(): Promise<RewardSettings>;
 
   addGift(gift: GiftFields): Promise<GiftEntry>;
   editGift(id: number, change: Partial<GiftFields>): Promise<GiftEntry | undefined>;
   setGiftEnabled(id: number, enabled: boolean): Promise<boolean>;
   listGifts(): Promise<GiftEntry[]>;
-  // In one transaction; a voucher already in the pool fails the whole import.
+  // In one transaction; a voucher already in the pool fails the whole import, and the ones
+  // that were come back in `duplicates` (by their index in `vouchers`).
   importVouchers(
     giftId: number,
     vouchers: readonly string[],
-  ): Promise<{ imported: number; left: number } | undefined>;
+  ): Promise<{ imported: number; left: number; duplicates: readonly number[] } | undefined>;
 
   account(mobile: string): Promise<AccountEntry | undefined>;
   ledger(mobile: string, limit: number): Promise<LedgerEntry[] | undefined>;

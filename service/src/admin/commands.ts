@@ -63,6 +63,7 @@ const TEASER_COLUMNS = columns<TeaserEntry>([
   ['width', 'width'],
   ['height', 'height'],
   ['enabled', 'enabled'],
+  ['demo', 'demo'],
   ['views', 'views'],
   ['credits', 'credits'],
   ['source', 'source'],
@@ -160,29 +161,10 @@ const teaserCommands: CommandSpec[] = [
   toggle(TEASER, 'enable', (store, id, on) => store.setTeaserEnabled(id, on)),
   {
     name: 'settings',
-    summary: 'Show or change the watch share and the daily maximum of credited teasers',
-    options: [
-      {
-        name: 'watch-percent',
-        type: 'whole',
-        min: 1,
-        max: 100,
-        summary: 'share of a teaser, in percent, to watch before its point',
-      },
-      {
-        name: 'day-max',
-        type: 'whole',
-        min: 0,
-        summary: 'credited teasers per user per Tehran day',
-      },
-    ],
-    async run(ctx, input) {
-      const change: { watchPercent?: number; dayMaxWatch?: number } = {};
-      const watchPercent = input.whole('watch-percent');
-      const dayMaxWatch = input.whole('day-max');
-      if (watchPercent !== undefined) change.watchPercent = watchPercent;
-      if (dayMaxWatch !== undefined) change.dayMaxWatch = dayMaxWatch;
-      ctx.out.record(SETTING_COLUMNS, await (await ctx.store()).rewardSettings(change));
+    summary:
+      "Show the watch share and the daily maximum of credited teasers (set WATCH_PERCENT and DAY_MAX_WATCH in the service's environment to change them)",
+    async run(ctx) {
+      ctx.out.record(SETTING_COLUMNS, await (await ctx.store()).rewardSettings());
     },
   },
 ];
@@ -215,8 +197,29 @@ const GIFT_COLUMNS = columns<GiftEntry>([
   ['points', 'points'],
   ['vouchersLeft', 'vouchers'],
   ['enabled', 'enabled'],
+  ['offered', 'offered'],
+  ['demo', 'demo'],
   ['picture', 'picture'],
 ]);
+
+// A picture is an https address the phone loads, or a path inside the media folders.
+function checkPicture(value: string): string | undefined {
+  const empty = checkText(value);
+  if (empty) return empty;
+  if (looksLikeAddress(value)) {
+    try {
+      checkTeaserAddress(value);
+      return undefined;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+  const parts = value.split('/');
+  if (value.startsWith('/') || value.includes('\\') || parts.some((p) => p === '..' || p === '')) {
+    return 'give a path below the media folder, such as gifts/book.png, or an https address';
+  }
+  return undefined;
+}
 
 const GIFT_OPTIONS: readonly (OptionSpec & { key: keyof GiftFields })[] = [
   { key: 'name', name: 'name', type: 'text', check: checkText, summary: 'its name' },
@@ -233,7 +236,7 @@ const GIFT_OPTIONS: readonly (OptionSpec & { key: keyof GiftFields })[] = [
     key: 'picture',
     name: 'picture',
     type: 'text',
-    check: checkText,
+    check: checkPicture,
     value: 'path',
     summary: 'its picture: a path below the media folder or an https address',
   },
@@ -248,7 +251,12 @@ function giftChange(input: Input): Partial<GiftFields> {
   return change as Partial<GiftFields>;
 }
 
-function warnLowStock(out: Output, gift: { id: number; vouchersLeft: number }): void {
+// A demo gift without a pool sends the demo link and needs no voucher.
+function warnLowStock(
+  out: Output,
+  gift: { id: number; vouchersLeft: number; offered?: boolean },
+): void {
+  if (gift.offered === true && gift.vouchersLeft === 0) return;
   if (gift.vouchersLeft === 0) out.warn(`gift ${gift.id} has no voucher left: it is not offered`);
   else if (gift.vouchersLeft < LOW_STOCK) {
     out.warn(`gift ${gift.id} has only ${gift.vouchersLeft} vouchers left`);
@@ -313,12 +321,19 @@ const voucherCommands: CommandSpec[] = [
         vouchers.map((v) => v.voucher),
       );
       if (!result) throw notFound(GIFT, giftId);
+      if (result.duplicates.length > 0) {
+        const count = result.duplicates.length;
+        throw new AdminError([
+          ...result.duplicates.map(
+            (index) =>
+              `line ${vouchers[index]?.line}: the voucher is already in the pool of gift ${giftId}`,
+          ),
+          `${count} voucher${count === 1 ? ' is' : 's are'} already in the pool: nothing is taken from this file`,
+        ]);
+      }
       ctx.out.done(
         `${result.imported} vouchers imported for gift ${giftId}, ${result.left} unused`,
-        {
-          giftId,
-          ...result,
-        },
+        { giftId, imported: result.imported, left: result.left },
       );
       warnLowStock(ctx.out, { id: giftId, vouchersLeft: result.left });
     },

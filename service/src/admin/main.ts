@@ -1,14 +1,51 @@
+import { existsSync } from 'node:fs';
+import { DEFAULT_SETTINGS } from '../context';
+import { mediaDirFromEnv, optionsFromEnv } from '../env_options';
+import { Store } from '../store/store';
 import { AdminError } from './admin_error';
 import { describeDatabase, type AdminStore, type DatabaseChoice } from './admin_store';
 import { runAdmin } from './cli';
 import { ADMIN_GROUPS } from './commands';
+import { DatabaseAdminStore } from './database_admin_store';
 
-// The service's data layer is being moved onto one query layer for SQLite and PostgreSQL; the
-// commands that need the database reach it through this once that layer can serve AdminStore.
+// One command at a time: a small pool is plenty, and leaves the service its connections.
+const ADMIN_POOL_SIZE = 2;
+
 async function openStore(database: DatabaseChoice): Promise<AdminStore> {
-  throw new AdminError(
-    `cannot open the ${describeDatabase(database)}: no data layer is connected yet`,
-  );
+  let settings;
+  try {
+    settings = { ...DEFAULT_SETTINGS, ...optionsFromEnv(process.env).settings };
+  } catch (error) {
+    throw new AdminError((error as Error).message);
+  }
+  // A mistyped DB_PATH would otherwise make a new, empty database beside the real one.
+  if (database.engine === 'sqlite' && database.path !== ':memory:' && !existsSync(database.path)) {
+    throw new AdminError(
+      `no database at ${database.path}: start the service once, or set DB_PATH or DATABASE_URL`,
+    );
+  }
+  let store: Store;
+  try {
+    store = await Store.open(
+      database.engine === 'sqlite'
+        ? database
+        : {
+            engine: 'postgres',
+            url: database.url,
+            poolSize: ADMIN_POOL_SIZE,
+            statementTimeoutMs: optionsFromEnv(process.env).statementTimeoutMs ?? 5_000,
+          },
+    );
+  } catch (error) {
+    throw new AdminError(
+      `cannot open the ${describeDatabase(database)}: ${(error as Error).message}`,
+    );
+  }
+  return new DatabaseAdminStore(store, {
+    mediaDir: mediaDirFromEnv(process.env),
+    settings: { watchPercent: settings.watchPercent, dayMaxWatch: settings.dayMaxWatch },
+    now: Date.now,
+  });
 }
 
 // `admin … | head` closes the pipe early; that ends the output, it is not a fault.

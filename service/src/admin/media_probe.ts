@@ -109,7 +109,7 @@ function videoFacts(answer: ProbeAnswer, file: string): VideoFacts {
 
 export const ADDRESS_MAX_LENGTH = 2048;
 
-// A teaser added by address is played by the phone straight from there: HTTPS only (the app
+// A teaser or a picture added by address is fetched by the phone straight from there: HTTPS only (the app
 // refuses plain http off loopback) and no credentials, which every player of the clip would see.
 export function checkTeaserAddress(raw: string): string {
   if (raw.length > ADDRESS_MAX_LENGTH) {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,11 +12,16 @@ const MEDIA_ROOT = fileURLToPath(new URL('../../media', import.meta.url));
 export interface PagesOptions extends RouteOptions {
   // The built app, with index.html as the fallback for its routes; null serves no app.
   webRoot: string | null;
+  // The operator's media, served after the service's own.
+  mediaDir: string | null;
 }
 
 // Everything outside the API: the page a gift SMS links to, the clips and pictures, the
 // built app and the answer for what is not there.
-export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, { ctx, webRoot }) => {
+export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (
+  app,
+  { ctx, webRoot, mediaDir },
+) => {
   // A paused video download keeps its answer open for as long as the player likes; closing
   // the service must not wait for it, while API requests in flight are let finish.
   const sending = new Set<ServerResponse>();
@@ -35,14 +40,17 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (app, { ctx, w
       ? await ctx.store.redemptionByCode(request.params.code)
       : undefined;
     if (!redemption) throw new HttpError(404, 'not_found');
-    const gift = ctx.seed.gifts.find((g) => g.id === redemption.gift_id);
+    const gift = await ctx.store.giftById(redemption.gift_id);
     const lines = [gift?.title ?? '', gift?.description ?? '', `${redemption.point} امتیاز`];
     reply.type('text/html; charset=utf-8');
     return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(redemption.gift_name)}</title></head><body><h1>${escapeHtml(redemption.gift_name)}</h1>${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}</body></html>`;
   });
 
+  const operatorMedia = mediaDir === null ? null : resolve(mediaDir);
+  // Made here so that a first file copied in later is served without a restart.
+  if (operatorMedia !== null) mkdirSync(operatorMedia, { recursive: true });
   await app.register(fastifyStatic, {
-    root: MEDIA_ROOT,
+    root: operatorMedia === null ? MEDIA_ROOT : [MEDIA_ROOT, operatorMedia],
     prefix: '/media/',
     decorateReply: false,
     index: false,

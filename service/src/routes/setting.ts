@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { videoUrl, type RouteOptions } from '../context';
 import { formSchema } from '../http_error';
+import { TUTORIAL } from '../seed';
 import { signedIn } from './auth';
 
 export const publicSettingRoutes: FastifyPluginAsync = async (app) => {
@@ -16,8 +17,8 @@ export const settingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   app.get('/private/check/api/token', async () => ({ success: true }));
 
   app.get('/private/get/tutorial', async () => ({
-    url: videoUrl(ctx, ctx.seed.tutorial.file),
-    text: ctx.seed.tutorial.text,
+    url: videoUrl(ctx, TUTORIAL.file),
+    text: TUTORIAL.text,
   }));
 
   app.post<{ Body: { title: string; msg: string } }>(

@@ -10,6 +10,11 @@ export interface Schema {
   view_tokens: ViewTokensTable;
   redemptions: RedemptionsTable;
   contact_messages: ContactMessagesTable;
+  teasers: TeasersTable;
+  gifts: GiftsTable;
+  vouchers: VouchersTable;
+  point_adjustments: PointAdjustmentsTable;
+  catalogue_seed: CatalogueSeedTable;
 }
 
 export interface UsersTable {
@@ -72,4 +77,58 @@ export interface ContactMessagesTable {
   title: string;
   msg: string;
   at: number;
+  read_at: number | null;
+}
+
+// 'formats': a path below /media/ without its extension, there in both MP4 and WebM (the demo
+// clips); 'file': a path below /media/ with its extension (a copied file); 'address': an https
+// address the phone plays from.
+export type TeaserSourceKind = 'formats' | 'file' | 'address';
+
+export interface TeasersTable {
+  id: Generated<number>;
+  title: string;
+  source_kind: TeaserSourceKind;
+  source: string;
+  duration_seconds: number;
+  width: number | null;
+  height: number | null;
+  enabled: Generated<number>;
+  demo: Generated<number>;
+  created_at: number;
+}
+
+export interface GiftsTable {
+  id: Generated<number>;
+  name: string;
+  title: string;
+  description: string;
+  point: number;
+  // A path below /media/ or an https address.
+  picture: string;
+  enabled: Generated<number>;
+  demo: Generated<number>;
+  created_at: number;
+}
+
+export interface VouchersTable {
+  id: Generated<number>;
+  gift_id: number;
+  code: string;
+  imported_at: number;
+  redemption_id: number | null;
+  used_at: number | null;
+}
+
+export interface PointAdjustmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  points: number;
+  reason: string;
+  at: number;
+}
+
+export interface CatalogueSeedTable {
+  id: number;
+  seeded_at: number | null;
 }

@@ -1,6 +1,7 @@
 import {
   Kysely,
   Migrator,
+  sql,
   PostgresDialect,
   type Compilable,
   type CompiledQuery,
@@ -9,7 +10,7 @@ import {
 } from 'kysely';
 import { migrationCount, migrations, sqliteUserVersion, type Engine } from './migrations';
 import { openPostgresPool, type PostgresSettings } from './postgres';
-import type { Schema } from './schema';
+import type { Schema, TeaserSourceKind } from './schema';
 import { ImmediateSqliteDialect, openSqlite, SqliteRunner, type Runner } from './sqlite';
 
 export type { Engine } from './migrations';
@@ -46,6 +47,59 @@ export interface RedemptionRow {
   at: number;
 }
 
+export interface TeaserRow {
+  id: number;
+  title: string;
+  source_kind: TeaserSourceKind;
+  source: string;
+  duration_seconds: number;
+  width: number | null;
+  height: number | null;
+  enabled: number;
+  demo: number;
+}
+
+export type NewTeaserRow = Omit<TeaserRow, 'id' | 'enabled'>;
+
+export interface GiftFieldsRow {
+  name: string;
+  title: string;
+  description: string;
+  point: number;
+  picture: string;
+}
+
+export interface GiftRow extends GiftFieldsRow {
+  id: number;
+  enabled: number;
+  demo: number;
+  // Vouchers not yet given out, and all the vouchers the pool ever held.
+  unused: number;
+  pool: number;
+}
+
+export interface AccountRow extends UserRow {
+  name: string;
+  family: string;
+  created_at: number;
+  device_id: string | null;
+}
+
+export interface LedgerRow {
+  at: number;
+  points: number;
+  note: string;
+}
+
+export interface MessageRow {
+  id: number;
+  at: number;
+  mobile: string;
+  title: string;
+  msg: string;
+  read_at: number | null;
+}
+
 export interface Points {
   today_points: number;
   total_points: number;
@@ -55,6 +109,18 @@ export type StoreSettings =
   { engine: 'sqlite'; path: string } | ({ engine: 'postgres' } & PostgresSettings);
 
 const USER_COLUMNS = ['id', 'mobile', 'active', 'total_points', 'teaser_cursor'] as const;
+const TEASER_COLUMNS = [
+  'id',
+  'title',
+  'source_kind',
+  'source',
+  'duration_seconds',
+  'width',
+  'height',
+  'enabled',
+  'demo',
+] as const;
+const GIFT_FIELDS = ['name', 'title', 'description', 'point', 'picture'] as const;
 
 // PostgreSQL reports these when it had to give up one of two colliding transactions; the
 // loser is safe to run again from the start.
@@ -106,6 +172,468 @@ export class Store {
     return this._runner.transaction((runner) =>
       work(new Store(this._db, this.engine, runner, this._statements)),
     );
+  }
+
+  // --- catalogue
+
+  teasers(): Promise<TeaserRow[]> {
+    return this._rows('teasers', [], (db) =>
+      db.selectFrom('teasers').select(TEASER_COLUMNS).orderBy('id'),
+    );
+  }
+
+  // Views handed out and credited, per teaser.
+  async teaserCounts(): Promise<Map<number, { views: number; credits: number }>> {
+    const rows = await this._rows('teaserCounts', [], (db) =>
+      db
+        .selectFrom('view_tokens')
+        .select((eb) => [
+          'teaser_id',
+          eb.fn.countAll<number>().as('views'),
+          eb.fn.count<number>('credited_at').as('credits'),
+        ])
+        .groupBy('teaser_id'),
+    );
+    return new Map(
+      rows.map((r) => [r.teaser_id, { views: Number(r.views), credits: Number(r.credits) }]),
+    );
+  }
+
+  async insertTeaser(teaser: NewTeaserRow, now: number): Promise<number> {
+    const t = teaser;
+    const args = [t.title, t.source_kind, t.source, t.duration_seconds, t.width, t.height, t.demo];
+    const row = await this._first('insertTeaser', [...args, now], (db) =>
+      db
+        .insertInto('teasers')
+        .values({
+          title: arg<string>(0),
+          source_kind: arg<TeaserSourceKind>(1),
+          source: arg<string>(2),
+          duration_seconds: arg<number>(3),
+          width: arg<number | null>(4),
+          height: arg<number | null>(5),
+          demo: arg<number>(6),
+          created_at: arg<number>(7),
+        })
+        .returning('id'),
+    );
+    if (!row) throw new Error('the new teaser row was not returned');
+    return row.id;
+  }
+
+  setTeaserEnabled(id: number, enabled: boolean): Promise<number> {
+    return this._changes('setTeaserEnabled', [enabled ? 1 : 0, id], (db) =>
+      db
+        .updateTable('teasers')
+        .set({ enabled: arg<number>(0) })
+        .where('id', '=', arg<number>(1)),
+    );
+  }
+
+  // Each gift with the state of its pool, in id order.
+  async gifts(): Promise<GiftRow[]> {
+    return (await this._rows('gifts', [], (db) => this._giftQuery(db).orderBy('g.id'))).map(
+      giftRow,
+    );
+  }
+
+  async giftById(id: number): Promise<GiftRow | undefined> {
+    const row = await this._first('giftById', [id], (db) =>
+      this._giftQuery(db).where('g.id', '=', arg<number>(0)),
+    );
+    return row && giftRow(row);
+  }
+
+  // The enabled gifts of one points value, in id order: the candidates of a redemption.
+  async giftsOfPoint(point: number): Promise<GiftRow[]> {
+    const rows = await this._rows('giftsOfPoint', [point], (db) =>
+      this._giftQuery(db)
+        .where('g.point', '=', arg<number>(0))
+        .where('g.enabled', '=', 1)
+        .orderBy('g.id'),
+    );
+    return rows.map(giftRow);
+  }
+
+  async insertGift(gift: GiftFieldsRow & { demo: number }, now: number): Promise<number> {
+    const g = gift;
+    const args = [g.name, g.title, g.description, g.point, g.picture, g.demo, now];
+    const row = await this._first('insertGift', args, (db) =>
+      db
+        .insertInto('gifts')
+        .values({
+          name: arg<string>(0),
+          title: arg<string>(1),
+          description: arg<string>(2),
+          point: arg<number>(3),
+          picture: arg<string>(4),
+          demo: arg<number>(5),
+          created_at: arg<number>(6),
+        })
+        .returning('id'),
+    );
+    if (!row) throw new Error('the new gift row was not returned');
+    return row.id;
+  }
+
+  // The statement is named by the fields it sets, so each set of fields has its own SQL.
+  updateGift(id: number, change: Partial<GiftFieldsRow>): Promise<number> {
+    const keys = GIFT_FIELDS.filter((key) => change[key] !== undefined);
+    if (keys.length === 0) return Promise.resolve(0);
+    const values = keys.map((key) => change[key]);
+    return this._changes(`updateGift/${keys.join(',')}`, [...values, id], (db) =>
+      db
+        .updateTable('gifts')
+        .set(Object.fromEntries(keys.map((key, i) => [key, arg(i)])))
+        .where('id', '=', arg<number>(keys.length)),
+    );
+  }
+
+  setGiftEnabled(id: number, enabled: boolean): Promise<number> {
+    return this._changes('setGiftEnabled', [enabled ? 1 : 0, id], (db) =>
+      db
+        .updateTable('gifts')
+        .set({ enabled: arg<number>(0) })
+        .where('id', '=', arg<number>(1)),
+    );
+  }
+
+  // A pool holds a code once (UNIQUE gift_id, code): false when it is there already.
+  async insertVoucher(giftId: number, code: string, now: number): Promise<boolean> {
+    const row = await this._first('insertVoucher', [giftId, code, now], (db) =>
+      db
+        .insertInto('vouchers')
+        .values({ gift_id: arg<number>(0), code: arg<string>(1), imported_at: arg<number>(2) })
+        .onConflict((oc) => oc.columns(['gift_id', 'code']).doNothing())
+        .returning('id'),
+    );
+    return row !== undefined;
+  }
+
+  // The oldest unused voucher of the gift, held to the end of the transaction. PostgreSQL skips
+  // the vouchers that concurrent redemptions hold: those have already spent their points and go
+  // on to commit, so a held voucher is as good as gone, and nobody queues behind the first one.
+  // SQLite's immediate transaction holds the whole file.
+  freeVoucher(giftId: number): Promise<{ id: number; code: string } | undefined> {
+    const lock = this.engine === 'postgres';
+    return this._first(lock ? 'freeVoucher/lock' : 'freeVoucher', [giftId], (db) =>
+      db
+        .selectFrom('vouchers')
+        .select(['id', 'code'])
+        .where('gift_id', '=', arg<number>(0))
+        .where('redemption_id', 'is', null)
+        .orderBy('id')
+        .limit(1)
+        .$if(lock, (q) => q.forUpdate().skipLocked()),
+    );
+  }
+
+  // Never twice: conditional on the voucher being unused, and a redemption holds one voucher at
+  // most (UNIQUE redemption_id).
+  async useVoucher(voucherId: number, redemptionId: number, now: number): Promise<boolean> {
+    const changed = await this._changes('useVoucher', [redemptionId, now, voucherId], (db) =>
+      db
+        .updateTable('vouchers')
+        .set({ redemption_id: arg<number>(0), used_at: arg<number>(1) })
+        .where('id', '=', arg<number>(2))
+        .where('redemption_id', 'is', null),
+    );
+    return changed === 1;
+  }
+
+  async releaseVoucher(redemptionId: number): Promise<void> {
+    await this._changes('releaseVoucher', [redemptionId], (db) =>
+      db
+        .updateTable('vouchers')
+        .set({ redemption_id: null, used_at: null })
+        .where('redemption_id', '=', arg<number>(0)),
+    );
+  }
+
+  // Held by the starts that decide whether to write the demo catalogue, so that of several
+  // processes starting on one new database one writes it (PostgreSQL). On SQLite the immediate
+  // transaction already holds the file.
+  async lockCatalogueSeed(): Promise<void> {
+    if (this.engine === 'sqlite') return;
+    await this._rows('lockCatalogueSeed', [], (db) =>
+      db.selectFrom('catalogue_seed').select('id').forUpdate(),
+    );
+  }
+
+  async catalogueIsEmpty(): Promise<boolean> {
+    const row = await this._first('catalogueIsEmpty', [], (db) =>
+      db.selectNoFrom((eb) => [
+        eb.exists(eb.selectFrom('teasers').select('id')).as('teasers'),
+        eb.exists(eb.selectFrom('gifts').select('id')).as('gifts'),
+      ]),
+    );
+    return !row || (!Number(row.teasers) && !Number(row.gifts));
+  }
+
+  // Seed rows keep the ids the service gave them when its catalogue lived in the code, so that
+  // the views and redemptions of a database from then still name the right teaser and gift.
+  async seedTeaser(id: number, teaser: NewTeaserRow, now: number): Promise<void> {
+    const t = teaser;
+    const args = [id, t.title, t.source_kind, t.source, t.duration_seconds, t.width, t.height];
+    await this._changes('seedTeaser', [...args, t.demo, now], (db) =>
+      db.insertInto('teasers').values({
+        id: arg<number>(0),
+        title: arg<string>(1),
+        source_kind: arg<TeaserSourceKind>(2),
+        source: arg<string>(3),
+        duration_seconds: arg<number>(4),
+        width: arg<number | null>(5),
+        height: arg<number | null>(6),
+        demo: arg<number>(7),
+        created_at: arg<number>(8),
+      }),
+    );
+  }
+
+  async seedGift(id: number, gift: GiftFieldsRow & { demo: number }, now: number): Promise<void> {
+    const g = gift;
+    const args = [id, g.name, g.title, g.description, g.point, g.picture, g.demo, now];
+    await this._changes('seedGift', args, (db) =>
+      db.insertInto('gifts').values({
+        id: arg<number>(0),
+        name: arg<string>(1),
+        title: arg<string>(2),
+        description: arg<string>(3),
+        point: arg<number>(4),
+        picture: arg<string>(5),
+        demo: arg<number>(6),
+        created_at: arg<number>(7),
+      }),
+    );
+  }
+
+  // PostgreSQL's identities do not move past ids given explicitly; the next teaser or gift added
+  // would collide with a seed row. SQLite takes the largest id plus one by itself.
+  async afterSeed(now: number): Promise<void> {
+    await this._changes('markSeeded', [now], (db) =>
+      db.updateTable('catalogue_seed').set({ seeded_at: arg<number>(0) }),
+    );
+    if (this.engine === 'sqlite') return;
+    for (const table of ['teasers', 'gifts'] as const) {
+      await this._rows(`syncIds/${table}`, [], (db) =>
+        db.selectNoFrom(
+          sql<number>`setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 1) FROM ${sql.table(table)}))`.as(
+            'id',
+          ),
+        ),
+      );
+    }
+  }
+
+  private _giftQuery(db: Kysely<Schema>) {
+    return db.selectFrom('gifts as g').select((eb) => [
+      'g.id',
+      'g.name',
+      'g.title',
+      'g.description',
+      'g.point',
+      'g.picture',
+      'g.enabled',
+      'g.demo',
+      eb
+        .selectFrom('vouchers as v')
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .whereRef('v.gift_id', '=', 'g.id')
+        .where('v.redemption_id', 'is', null)
+        .as('unused'),
+      eb
+        .selectFrom('vouchers as v')
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .whereRef('v.gift_id', '=', 'g.id')
+        .as('pool'),
+    ]);
+  }
+
+  // --- the operator tool's reads and changes
+
+  accountOf(mobile: string): Promise<AccountRow | undefined> {
+    return this._first('accountOf', [mobile], (db) =>
+      db
+        .selectFrom('users as u')
+        .leftJoin('devices as d', 'd.user_id', 'u.id')
+        .select([
+          'u.id',
+          'u.mobile',
+          'u.active',
+          'u.total_points',
+          'u.teaser_cursor',
+          'u.name',
+          'u.family',
+          'u.created_at',
+          'd.device_id',
+        ])
+        .where('u.mobile', '=', arg<string>(0))
+        .limit(1),
+    );
+  }
+
+  // The newest `limit` entries of each kind; the caller merges them.
+  async ledgerOf(
+    userId: number,
+    limit: number,
+  ): Promise<{ credits: LedgerRow[]; spends: LedgerRow[]; adjustments: LedgerRow[] }> {
+    const credits = await this._rows('ledgerCredits', [userId, limit], (db) =>
+      db
+        .selectFrom('view_tokens as v')
+        .leftJoin('teasers as t', 't.id', 'v.teaser_id')
+        .select(['v.credited_at', 'v.teaser_id', 't.title'])
+        .where('v.user_id', '=', arg<number>(0))
+        .where('v.credited_day', 'is not', null)
+        .orderBy('v.credited_at', 'desc')
+        .limit(arg<number>(1)),
+    );
+    const spends = await this._rows('ledgerSpends', [userId, limit], (db) =>
+      db
+        .selectFrom('redemptions')
+        .select(['at', 'point', 'gift_id', 'gift_name'])
+        .where('user_id', '=', arg<number>(0))
+        .orderBy('at', 'desc')
+        .limit(arg<number>(1)),
+    );
+    const adjustments = await this._rows('ledgerAdjustments', [userId, limit], (db) =>
+      db
+        .selectFrom('point_adjustments')
+        .select(['at', 'points', 'reason'])
+        .where('user_id', '=', arg<number>(0))
+        .orderBy('at', 'desc')
+        .limit(arg<number>(1)),
+    );
+    return {
+      credits: credits.map((r) => ({
+        at: r.credited_at ?? 0,
+        points: 1,
+        note: `teaser ${r.teaser_id}${r.title ? ` ${r.title}` : ''}`,
+      })),
+      spends: spends.map((r) => ({
+        at: r.at,
+        points: -r.point,
+        note: `gift ${r.gift_id} ${r.gift_name}`,
+      })),
+      adjustments: adjustments.map((r) => ({ at: r.at, points: r.points, note: r.reason })),
+    };
+  }
+
+  // No negative balance: the CHECK (total_points >= 0) refuses an adjustment that would take
+  // more than there is, and the condition turns that into `false` rather than an error.
+  async adjustBalance(userId: number, points: number): Promise<boolean> {
+    const changed = await this._changes('adjustBalance', [points, userId, -points], (db) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ total_points: eb('total_points', '+', arg<number>(0)) }))
+        .where('id', '=', arg<number>(1))
+        .where('total_points', '>=', arg<number>(2)),
+    );
+    return changed === 1;
+  }
+
+  async insertAdjustment(userId: number, points: number, reason: string, now: number) {
+    await this._changes('insertAdjustment', [userId, points, reason, now], (db) =>
+      db.insertInto('point_adjustments').values({
+        user_id: arg<number>(0),
+        points: arg<number>(1),
+        reason: arg<string>(2),
+        at: arg<number>(3),
+      }),
+    );
+  }
+
+  async freeDevices(userId: number): Promise<string[]> {
+    const rows = await this._rows('freeDevices', [userId], (db) =>
+      db.deleteFrom('devices').where('user_id', '=', arg<number>(0)).returning('device_id'),
+    );
+    return rows.map((r) => r.device_id);
+  }
+
+  messages(all: boolean): Promise<MessageRow[]> {
+    return this._rows(all ? 'messages/all' : 'messages/unread', [], (db) =>
+      this._messageQuery(db)
+        .$if(!all, (q) => q.where('m.read_at', 'is', null))
+        .orderBy('m.at', 'desc')
+        .orderBy('m.id', 'desc'),
+    );
+  }
+
+  message(id: number): Promise<MessageRow | undefined> {
+    return this._first('message', [id], (db) =>
+      this._messageQuery(db).where('m.id', '=', arg<number>(0)),
+    );
+  }
+
+  // A message read earlier keeps the time it was first read.
+  markRead(id: number, now: number): Promise<number> {
+    return this._changes('markRead', [now, id], (db) =>
+      db
+        .updateTable('contact_messages')
+        .set((eb) => ({ read_at: eb.fn.coalesce('read_at', eb.val(arg<number>(0))) }))
+        .where('id', '=', arg<number>(1)),
+    );
+  }
+
+  // The figures of the times [from, to) and of the Tehran day `day`.
+  async dayCounts(from: number, to: number, day: string) {
+    const row = await this._first('dayCounts', [from, to, day], (db) =>
+      db.selectNoFrom((eb) => {
+        const count = <T extends 'users' | 'api_tokens' | 'view_tokens' | 'redemptions'>(
+          table: T,
+          column: 'created_at' | 'issued_at' | 'at',
+        ) =>
+          eb
+            .selectFrom(table as 'users')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .where(column as 'created_at', '>=', arg<number>(0))
+            .where(column as 'created_at', '<', arg<number>(1));
+        return [
+          count('users', 'created_at').as('sign_ups'),
+          count('api_tokens', 'created_at').as('sign_ins'),
+          eb
+            .selectFrom('activation_codes')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .where('sent_at', '>=', arg<number>(0))
+            .where('sent_at', '<', arg<number>(1))
+            .as('codes'),
+          count('redemptions', 'at').as('redemptions'),
+          count('view_tokens', 'issued_at').as('views'),
+          eb
+            .selectFrom('view_tokens')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .where('credited_day', '=', arg<string>(2))
+            .as('credits'),
+        ];
+      }),
+    );
+    const n = (value: unknown) => Number(value ?? 0);
+    return {
+      signUps: n(row?.sign_ups),
+      signIns: n(row?.sign_ins),
+      codes: n(row?.codes),
+      redemptions: n(row?.redemptions),
+      views: n(row?.views),
+      credits: n(row?.credits),
+    };
+  }
+
+  async redemptionsPerGift(from: number, to: number): Promise<Map<number, number>> {
+    const rows = await this._rows('redemptionsPerGift', [from, to], (db) =>
+      db
+        .selectFrom('redemptions')
+        .select((eb) => ['gift_id', eb.fn.countAll<number>().as('n')])
+        .where('at', '>=', arg<number>(0))
+        .where('at', '<', arg<number>(1))
+        .groupBy('gift_id'),
+    );
+    return new Map(rows.map((r) => [r.gift_id, Number(r.n)]));
+  }
+
+  private _messageQuery(db: Kysely<Schema>) {
+    return db
+      .selectFrom('contact_messages as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.id', 'm.at', 'u.mobile', 'm.title', 'm.msg', 'm.read_at']);
   }
 
   // --- users
@@ -424,17 +952,25 @@ export class Store {
     point: number,
     code: string,
     now: number,
-  ): Promise<void> {
-    await this._changes('insertRedemption', [userId, giftId, giftName, point, code, now], (db) =>
-      db.insertInto('redemptions').values({
-        user_id: arg<number>(0),
-        gift_id: arg<number>(1),
-        gift_name: arg<string>(2),
-        point: arg<number>(3),
-        link_code: arg<string>(4),
-        at: arg<number>(5),
-      }),
+  ): Promise<number> {
+    const row = await this._first(
+      'insertRedemption',
+      [userId, giftId, giftName, point, code, now],
+      (db) =>
+        db
+          .insertInto('redemptions')
+          .values({
+            user_id: arg<number>(0),
+            gift_id: arg<number>(1),
+            gift_name: arg<string>(2),
+            point: arg<number>(3),
+            link_code: arg<string>(4),
+            at: arg<number>(5),
+          })
+          .returning('id'),
     );
+    if (!row) throw new Error('the new redemption row was not returned');
+    return row.id;
   }
 
   async dropRedemption(code: string): Promise<void> {
@@ -547,6 +1083,13 @@ class KyselyRunner implements Runner {
       }
     }
   }
+}
+
+// Counts arrive as numbers from SQLite and as int8 from PostgreSQL, and a subquery's may be null.
+function giftRow<R extends { unused: number | null; pool: number | null }>(
+  row: R,
+): R & { unused: number; pool: number } {
+  return { ...row, unused: Number(row.unused ?? 0), pool: Number(row.pool ?? 0) };
 }
 
 // Stands for the statement's argument at `index` while Kysely builds it once.
