@@ -1,3 +1,4 @@
+import type { Limits } from './limits/limits';
 import type { Seed, TeaserSeed } from './seed';
 import type { SmsGateway } from './sms';
 import type { Store } from './store/store';
@@ -19,6 +20,7 @@ export interface ServiceContext {
   sms: SmsGateway;
   now: () => number;
   settings: Settings;
+  limits: Limits;
   seed: Seed;
   origin: () => string;
 }

@@ -52,7 +52,13 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     const messages = (await db.rows('contact_messages')).map(({ title, msg }) => ({ title, msg }));
     expect(messages).toEqual([{ title: 'سلام', msg: 'متن پیام' }]);
 
-    const second = await startService({ port: 0, quiet: true, ...db.options });
+    // On the first service's clock: a token idle for months would rightly be refused.
+    const second = await startService({
+      port: 0,
+      quiet: true,
+      now: () => first.clock.now,
+      ...db.options,
+    });
     const check = await fetch(`${second.apiBaseUrl}/private/check/api/token`, {
       headers: { authorization: `Bearer ${token}` },
     });
@@ -174,7 +180,7 @@ describe('an SQLite file', () => {
     }
 
     const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(db.prepare('SELECT title, msg FROM contact_messages').all()).toEqual([
       { title: 'سلام', msg: 'متن پیام' },
     ]);
@@ -204,7 +210,7 @@ describe('PostgreSQL', () => {
         Array.from({ length: 4 }, () => startService({ port: 0, quiet: true, ...db.options })),
       );
       const names = (await db.rows('kysely_migration')).map((row) => row.name);
-      expect(names.sort()).toEqual(['0001_initial', '0002_one_code_per_mobile']);
+      expect(names.sort()).toEqual(['0001_initial', '0002_one_code_per_mobile', '0003_limits']);
       // One store behind all four: an account made through one is known to the others.
       const [first, ...others] = services.map((s) => fixtureOf(s, { now: Date.now() }));
       const token = await first!.signUp(ALI, 'dev-a');
