@@ -103,13 +103,13 @@ describe.each(ENGINES)('abuse on %s', (engine: Engine) => {
       await start();
       let guesses = 0;
       let address = 1;
-      // Every code window of an hour: ask for a code, then guess with its own five tries and
-      // from fresh addresses until the service stops checking.
+      // Every code window of an hour: ask for a code, then guess from fresh addresses until
+      // the service stops checking them, and last with the requester's own five tries.
       for (let elapsed = 0; elapsed < HOUR; elapsed += NEXT_WINDOW) {
         const requester = addressOf(address++);
         if ((await sendCode(OWNER, requester, 'dev-attacker')).body.activation) {
           for (let i = 0; i < 20; i++) {
-            const from = i < CODE_MAX_TRIES ? requester : addressOf(address++);
+            const from = i < 3 * CODE_MAX_TRIES ? addressOf(address++) : requester;
             const reply = await postFrom(f, from, '/login/completed', {
               mobile: OWNER,
               code: wrongCodeOf(f, OWNER),
