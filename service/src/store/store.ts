@@ -605,11 +605,9 @@ export class Store {
           expires_at: arg<number>(4),
         })
         .onConflict((oc) =>
-          oc
-            .columns(['kind', 'subject', 'bucket'])
-            .doUpdateSet((eb) => ({
-              hits: eb('limit_counters.hits', '+', eb.ref('excluded.hits')),
-            })),
+          oc.columns(['kind', 'subject', 'bucket']).doUpdateSet((eb) => ({
+            hits: eb('limit_counters.hits', '+', eb.ref('excluded.hits')),
+          })),
         ),
     );
   }
