@@ -120,11 +120,13 @@ describe.each(ENGINES)('abuse on %s', (engine: Engine) => {
         }
         f.clock.now += NEXT_WINDOW;
       }
-      const bound = DEFAULT_LIMITS.codesPerNumberHour * 2 * CODE_MAX_TRIES;
+      // Codes until the number is held back, each with its requester's and the others' tries.
+      const codes = Math.min(DEFAULT_LIMITS.codesPerNumberHour, DEFAULT_LIMITS.burntCodesPerDay);
+      const bound = codes * 2 * CODE_MAX_TRIES;
       report(
         `${engine}: wrong codes checked for one number in an hour`,
         guesses,
-        `at most ${bound}: ${DEFAULT_LIMITS.codesPerNumberHour} codes × 2 × ${CODE_MAX_TRIES} tries; the number is held back after ${DEFAULT_LIMITS.burntCodesPerDay} burnt codes`,
+        `at most ${bound}: ${codes} codes before the hold × 2 × ${CODE_MAX_TRIES} tries; 150 before the limits`,
       );
       expect(guesses).toBeGreaterThan(0);
       expect(guesses).toBeLessThanOrEqual(bound);
