@@ -57,7 +57,14 @@ const runs = [
     name: 'POST /private/add/point',
     method: 'POST',
     path: '/private/add/point',
-    body: `token=${home.video_token}`,
+    // A view handed out right before the run: the home run's reads have long since replaced
+    // the views handed out before it (a user holds a few at a time).
+    body: async () => {
+      const view = await (
+        await fetch(`${service.apiBaseUrl}/private/home`, { headers: auth })
+      ).json();
+      return `token=${view.video_token}`;
+    },
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   },
 ];
@@ -67,7 +74,7 @@ for (const run of runs) {
   const result = await autocannon({
     url: service.apiBaseUrl + run.path,
     method: run.method,
-    body: run.body,
+    body: typeof run.body === 'function' ? await run.body() : run.body,
     headers: { ...auth, ...run.headers },
     connections,
     duration: seconds,

@@ -1,4 +1,5 @@
 import type { Catalogue } from './catalogue';
+import type { Limits } from './limits/limits';
 import type { SmsGateway } from './sms';
 import type { Store, TeaserRow } from './store/store';
 import { tehranDay } from './tehran_day';
@@ -27,6 +28,7 @@ export interface ServiceContext {
   now: () => number;
   settings: Settings;
   catalogue: Catalogue;
+  limits: Limits;
   origin: () => string;
 }
 

@@ -1,11 +1,35 @@
-import type { ServiceOptions } from './index';
+import type { Limits, ServiceOptions } from './index';
 import { DEFAULT_SEED } from './seed';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
 
 // Settings of a service started from the command line, read from the environment, each with
 // its default and a line in service/README.md: HOST, PORT, DATABASE_URL, DB_PATH, PG_POOL_SIZE,
 // PG_STATEMENT_TIMEOUT_MS, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS,
-// VIDEO_FORMAT, SEED, MEDIA_DIR.
+// VIDEO_FORMAT, SEED, MEDIA_DIR, TRUST_PROXY and the limits of LIMIT_VARIABLES.
+export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  codesPerNumberHour: 'CODES_PER_NUMBER_HOUR',
+  codesPerNumberDay: 'CODES_PER_NUMBER_DAY',
+  codesPerAddressHour: 'CODES_PER_ADDRESS_HOUR',
+  codesPerHour: 'CODES_PER_HOUR',
+  burntCodesPerDay: 'BURNT_CODES_PER_DAY',
+  burntLockHours: 'BURNT_LOCK_HOURS',
+  failedChecksPerAddressHour: 'FAILED_CHECKS_PER_ADDRESS_HOUR',
+  lookupsPerAddressHour: 'LOOKUPS_PER_ADDRESS_HOUR',
+  openViewsPerUser: 'OPEN_VIEWS_PER_USER',
+  tokensPerAccount: 'TOKENS_PER_ACCOUNT',
+  tokenIdleDays: 'TOKEN_IDLE_DAYS',
+  messagesPerAccountDay: 'MESSAGES_PER_ACCOUNT_DAY',
+};
+
+// TRUST_PROXY: unset or "false" trusts no proxy; "true" any; a number that many hops; else a
+// comma-separated list of proxy addresses or CIDR ranges.
+function trustProxyOf(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   const whole = (name: string): number | undefined => {
     const raw = env[name];
@@ -29,6 +53,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   if (dayMaxWatch !== undefined) settings.dayMaxWatch = dayMaxWatch;
   if (startingPoints !== undefined) settings.startingPoints = startingPoints;
   if (format) settings.videoFormat = format;
+  const limits: Partial<Limits> = {};
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as [keyof Limits, string][]) {
+    const value = whole(name);
+    if (value !== undefined) limits[key] = value;
+  }
   const options: ServiceOptions = {
     host: env.HOST || '127.0.0.1',
     port: whole('PORT') ?? 8080,
@@ -38,6 +67,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     settings,
     seed: seed === 'demo' ? DEFAULT_SEED : null,
     mediaDir: mediaDirFromEnv(env),
+    limits,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
   // postgres://… selects PostgreSQL; DB_PATH then goes unused.
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;

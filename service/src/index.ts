@@ -5,19 +5,23 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Catalogue, seedCatalogue } from './catalogue';
 import { DEFAULT_SETTINGS, type ServiceContext, type Settings, type VideoFormat } from './context';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
+import { checkLimits, DAY_MS, DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { pageRoutes } from './routes/pages';
 import { privateRoutes } from './routes/private';
 import { publicSettingRoutes } from './routes/setting';
-import { signInRoutes } from './routes/sign_in';
+import { CODE_LIFETIME_MS, signInRoutes } from './routes/sign_in';
 import { DEFAULT_SEED, type Seed } from './seed';
 import { codeFromOutbox, DemoSmsGateway, type SmsGateway, type SmsMessage } from './sms';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
-import { Store, type StoreSettings } from './store/store';
+import { Store, type Purged, type StoreSettings } from './store/store';
 
 export type { SmsGateway, SmsMessage } from './sms';
 export type { Seed, TeaserSeed, GiftSeed } from './seed';
 export { CATALOGUE_CACHE_MS } from './catalogue';
 export { DEFAULT_SEED } from './seed';
+export type { Limits } from './limits/limits';
+export { DEFAULT_LIMITS } from './limits/limits';
+export type { Purged } from './store/store';
 
 export interface ServiceOptions {
   host?: string;
@@ -40,6 +44,11 @@ export interface ServiceOptions {
   // The operator's media folder, where the operator tool copies teaser files; served under
   // /media/ after the service's own clips and pictures. None when absent.
   mediaDir?: string | null;
+  // The abuse limits; DEFAULT_LIMITS for what is not given.
+  limits?: Partial<Limits>;
+  // Which proxies' X-Forwarded-For names the client address (Fastify's trustProxy): true for
+  // any, a hop count, or addresses and CIDR ranges. Unset: the connection's own address.
+  trustProxy?: boolean | number | string;
 }
 
 export interface ServiceAdmin {
@@ -55,6 +64,8 @@ export interface RunningService {
   outbox: SmsMessage[];
   lastCode(mobile: string): string | undefined;
   admin: ServiceAdmin;
+  // One run of the periodic purge, now; what it deleted.
+  purge(): Promise<Purged>;
   close(): Promise<void>;
 }
 
@@ -65,8 +76,14 @@ export interface BuiltService {
   admin: ServiceAdmin;
   // The address media URLs are built from, until listen() tells the real port.
   setOrigin(origin: string): void;
+  purge(): Promise<Purged>;
   close(): Promise<void>;
 }
+
+// How often the service deletes what nothing reads any more, and at most how many rows of
+// each kind per run: a backlog is worked off over several runs instead of in one long one.
+export const PURGE_INTERVAL_MS = 60_000;
+export const PURGE_BATCH = 1000;
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 16 * 1024;
@@ -98,6 +115,7 @@ export function storeSettings(options: ServiceOptions): StoreSettings {
 
 export async function buildService(options: ServiceOptions = {}): Promise<BuiltService> {
   const settings = checkSettings({ ...DEFAULT_SETTINGS, ...options.settings });
+  const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
   const seed = options.seed === null ? null : checkSeed(options.seed ?? DEFAULT_SEED);
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
@@ -119,6 +137,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     now,
     settings,
     catalogue: new Catalogue(store, now),
+    limits,
     origin: () => origin,
   };
 
@@ -129,6 +148,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     // requests on busy ones get 503); file downloads still running are cut (pages plugin).
     forceCloseConnections: 'idle',
     ajv: { customOptions: AJV_OPTIONS },
+    trustProxy: trustProxyOption(options.trustProxy),
   });
   try {
     await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, quiet);
@@ -137,9 +157,19 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     throw error;
   }
 
+  const purge = () => {
+    const at = now();
+    return store.purge(at, at - CODE_LIFETIME_MS, at - limits.tokenIdleDays * DAY_MS, PURGE_BATCH);
+  };
+  const purging = setInterval(() => {
+    purge().catch((error: unknown) => console.error('purge failed:', error));
+  }, PURGE_INTERVAL_MS);
+  purging.unref();
+
   return {
     app,
     store,
+    purge,
     outbox: demoSms.outbox,
     admin: {
       deactivate: async (mobile) => void (await store.setActive(mobile, false)),
@@ -152,6 +182,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     },
     // Requests in flight finish first; then the file is closed or the pool ended.
     close: async () => {
+      clearInterval(purging);
       const closing = app.close();
       // Node closes the connections idle when closing begins; one whose answer was still
       // being made stays open for the client's keep-alive, so it is closed once it goes idle.
@@ -184,6 +215,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     outbox: service.outbox,
     lastCode: (mobile) => codeFromOutbox(service.outbox, mobile),
     admin: service.admin,
+    purge: service.purge,
     close: service.close,
   };
 }
@@ -250,6 +282,14 @@ async function configure(
 
 function logPath(url: string): string {
   return (url.split('?')[0] ?? '').replace(/^\/gift\/.*/, '/gift/…');
+}
+
+// Fastify's types take no hop count, so a count becomes the function proxy-addr would build.
+function trustProxyOption(
+  trust: ServiceOptions['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust ?? false;
 }
 
 function urlHost(host: string): string {

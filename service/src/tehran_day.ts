@@ -45,3 +45,32 @@ export function nextDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
+
+const CLOCK = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Tehran',
+  hourCycle: 'h23',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+let cachedEndDay = '';
+let cachedEnd = 0;
+
+// The first millisecond of the Tehran day after the one `ms` falls on. Iran kept summer time
+// until 2022, so the offset is read from the calendar rather than fixed at +03:30.
+export function tehranDayEnd(ms: number): number {
+  const day = tehranDay(ms);
+  if (day === cachedEndDay) return cachedEnd;
+  const parts = CLOCK.formatToParts(new Date(ms));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const sinceMidnight =
+    ((part('hour') * 60 + part('minute')) * 60 + part('second')) * 1000 + (ms % 1000);
+  let end = ms - sinceMidnight + 86_400_000;
+  // A day of 23 or 25 hours: step to the minute where the date really turns.
+  while (tehranDay(end - 60_000) !== day) end -= 3_600_000;
+  while (tehranDay(end) === day) end += 3_600_000;
+  cachedEndDay = day;
+  cachedEnd = end;
+  return end;
+}

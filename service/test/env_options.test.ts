@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { optionsFromEnv } from '../src/env_options';
+import { LIMIT_VARIABLES, optionsFromEnv } from '../src/env_options';
 import { DEFAULT_SEED } from '../src/seed';
-import { storeSettings } from '../src/index';
+import { buildService, storeSettings } from '../src/index';
 
 describe('settings from the environment', () => {
   it.each([
@@ -48,6 +48,32 @@ describe('settings from the environment', () => {
   it('refuses a seed it does not know', () => {
     expect(() => optionsFromEnv({ SEED: 'empty' })).toThrow(
       'SEED must be demo or none, not "empty"',
+    );
+  });
+
+  it('reads every limit from its variable and leaves the rest to the defaults', () => {
+    const env = Object.fromEntries(
+      Object.values(LIMIT_VARIABLES).map((name, i) => [name, String(i + 2)]),
+    );
+    const expected = Object.fromEntries(Object.keys(LIMIT_VARIABLES).map((key, i) => [key, i + 2]));
+    expect(optionsFromEnv(env).limits).toEqual(expected);
+    expect(optionsFromEnv({ CODES_PER_HOUR: '50' }).limits).toEqual({ codesPerHour: 50 });
+    expect(() => optionsFromEnv({ TOKEN_IDLE_DAYS: '30d' })).toThrow(/TOKEN_IDLE_DAYS/);
+  });
+
+  it.each([
+    [{}, false],
+    [{ TRUST_PROXY: 'false' }, false],
+    [{ TRUST_PROXY: 'true' }, true],
+    [{ TRUST_PROXY: '2' }, 2],
+    [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, '10.0.0.0/8,127.0.0.1'],
+  ])('reads TRUST_PROXY %j as %j', (env, expected) => {
+    expect(optionsFromEnv(env).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a limit below one', async () => {
+    await expect(buildService({ dbPath: ':memory:', limits: { codesPerHour: 0 } })).rejects.toThrow(
+      /codesPerHour/,
     );
   });
 });

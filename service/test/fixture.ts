@@ -169,3 +169,28 @@ export function fixtureOf(
   };
   return fixture;
 }
+
+// A form POST that a reverse proxy forwarded for the client at `address`; the service must
+// have been started with `trustProxy` covering 127.0.0.1 to believe it.
+export function postFrom(
+  f: Fixture,
+  address: string,
+  path: string,
+  form: Record<string, string>,
+): Promise<Reply> {
+  return f.send(path, {
+    method: 'POST',
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      'x-forwarded-for': address,
+    },
+    body: new URLSearchParams(form).toString(),
+  });
+}
+
+// The code of the newest activation SMS to `mobile`, changed in its last digit: always wrong.
+export function wrongCodeOf(f: Fixture, mobile: string): string {
+  const code = f.service.lastCode(mobile) ?? '00000';
+  return code.slice(0, 4) + String((Number(code.at(-1)) + 1) % 10);
+}

@@ -140,8 +140,11 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       const views: string[] = [];
       for (let i = 0; i < 3; i++)
         views.push((await f.get('/private/get/video', token)).body.video_token);
-      f.clock.now += 60_000;
-      for (const view of views) await award(token, view);
+      // Each award a minute after the one before: on pace every time.
+      for (const view of views) {
+        f.clock.now += 60_000;
+        await award(token, view);
+      }
       expect((await f.get('/private/home', token)).body).toMatchObject({
         today_points: 2,
         total_points: 1202,
@@ -153,11 +156,18 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       expect(done.body.today_completed).toBe(true);
       expect(done.body.video_token).toBeUndefined();
 
-      // 00:01 in Tehran: a new day although UTC has not turned yet.
+      // 00:01 in Tehran: a new day although UTC has not turned yet. Yesterday's view has
+      // expired (its teaser lasts 20 s past midnight), today's earns again.
       f.clock.now = Date.UTC(2025, 2, 20, 20, 31, 0);
-      const late = await award(token, views[2] ?? '');
-      expect(late.body).toMatchObject({ today_points: 1, total_points: 1203 });
-      expect((await completed(token, views[2] ?? '')).body.video_token).toEqual(expect.any(String));
+      expect((await award(token, views[2] ?? '')).body).toMatchObject({
+        today_points: 0,
+        credited: false,
+      });
+      const next = (await completed(token, views[2] ?? '')).body;
+      expect(next.video_token).toEqual(expect.any(String));
+      f.clock.now += 60_000;
+      const late = await award(token, next.video_token);
+      expect(late.body).toMatchObject({ today_points: 1, total_points: 1203, credited: true });
     });
 
     it('refuses unknown view tokens and those of another user without changing anything', async () => {
@@ -192,13 +202,19 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     it('credits exactly the daily maximum when awards for many views arrive together', async () => {
       const token = await signedIn({ dayMaxWatch: 3 });
       const views: string[] = [];
-      for (let i = 0; i < 12; i++) {
+      for (let i = 0; i < 5; i++) {
         views.push((await f.get('/private/get/video', token)).body.video_token);
       }
-      f.clock.now += 60_000;
-      const replies = await Promise.all(views.map((view) => award(token, view)));
-      expect(replies.every((r) => r.status === 200)).toBe(true);
-      expect(replies.filter((r) => r.body.credited)).toHaveLength(3);
+      // Five rounds a minute apart, each sending the awards of all five views at once: one
+      // credit per round while on pace and under the maximum, none after it.
+      const perRound: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        f.clock.now += 60_000;
+        const replies = await Promise.all(views.map((view) => award(token, view)));
+        expect(replies.every((r) => r.status === 200)).toBe(true);
+        perRound.push(replies.filter((r) => r.body.credited).length);
+      }
+      expect(perRound).toEqual([1, 1, 1, 0, 0]);
       expect(await f.service.admin.totalPoints(ALI)).toBe(1203);
       expect((await f.get('/private/home', token)).body.today_points).toBe(3);
     });

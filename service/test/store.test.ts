@@ -55,7 +55,13 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     const messages = (await db.rows('contact_messages')).map(({ title, msg }) => ({ title, msg }));
     expect(messages).toEqual([{ title: 'سلام', msg: 'متن پیام' }]);
 
-    const second = await startService({ port: 0, quiet: true, ...db.options });
+    // On the first service's clock: a token idle for months would rightly be refused.
+    const second = await startService({
+      port: 0,
+      quiet: true,
+      now: () => first.clock.now,
+      ...db.options,
+    });
     const check = await fetch(`${second.apiBaseUrl}/private/check/api/token`, {
       headers: { authorization: `Bearer ${token}` },
     });

@@ -192,7 +192,7 @@ export class DatabaseAdminStore implements AdminStore {
       if (!user) return undefined;
       // The user's row is held, so a credit or a spend running now cannot slip between the
       // check and the change.
-      await tx.lockUser(user.id);
+      await tx.creditState(user.id);
       if (!(await tx.adjustBalance(user.id, points))) {
         const balance = (await tx.userByMobile(mobile))?.total_points ?? 0;
         throw new AdminError(

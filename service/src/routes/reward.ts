@@ -10,7 +10,8 @@ import {
 } from '../context';
 import { formSchema, HttpError } from '../http_error';
 import { newSecret, sha256 } from '../secrets';
-import type { Store, UserRow, ViewRow } from '../store/store';
+import { pointsOfRow, type Store, type UserRow, type ViewRow } from '../store/store';
+import { tehranDayEnd } from '../tehran_day';
 import { signedIn } from './auth';
 
 type TokenBody = { Body: { token: string } };
@@ -28,13 +29,18 @@ async function handOut(
   const teaser = teaserAt(catalogue.teasers, index);
   if (!teaser) return {};
   const token = newSecret(16);
-  await tx.insertView(sha256(token), user.id, teaser.id, ctx.now());
-  await tx.setTeaserCursor(user.id, (index + 1) % catalogue.teasers.length);
+  const now = ctx.now();
+  const issued = await tx.advanceTeaser(user.id, (index + 1) % catalogue.teasers.length);
+  // A view is good until the end of the Tehran day it was handed out on, and for as long as
+  // its teaser lasts beyond, so a teaser started just before midnight still earns its point.
+  const expiresAt = tehranDayEnd(now) + teaser.duration_seconds * 1000;
+  const slot = issued % ctx.limits.openViewsPerUser;
+  await tx.putView(sha256(token), user.id, slot, teaser.id, now, expiresAt);
   return { video_token: token, video_url: teaserUrl(ctx, teaser) };
 }
 
-async function ownView(store: Store, user: UserRow, token: string): Promise<ViewRow> {
-  const view = await store.viewByHash(sha256(token));
+async function ownView(store: Store, user: UserRow, hash: Buffer): Promise<ViewRow> {
+  const view = await store.viewByHash(hash);
   if (!view || view.user_id !== user.id) throw new HttpError(404, 'unknown_video_token');
   return view;
 }
@@ -63,11 +69,13 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     return giftLinksOf.links;
   };
 
+  // The points come from the user's row as authentication read it: handing out a view does
+  // not change them.
   const freshTeaser = async (user: UserRow, view: CatalogueView) => {
     const teaser = await store.transaction((tx) =>
       handOut(ctx, tx, user, view, user.teaser_cursor),
     );
-    return { ...teaser, ...(await store.pointsOf(user.id, today(ctx))) };
+    return { ...teaser, ...pointsOfRow(user, today(ctx)) };
   };
 
   app.get('/private/home', async (request) => {
@@ -89,7 +97,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const user = signedIn(request);
     const catalogue = await ctx.catalogue.current();
     return store.transaction(async (tx) => {
-      const view = await ownView(tx, user, request.body.token);
+      const view = await ownView(tx, user, sha256(request.body.token));
       const current = await tx.pointsOf(user.id, today(ctx));
       // Without "video_token" here: the app would play the teaser and skip the notice.
       if (current.today_points >= settings.dayMaxWatch) {
@@ -102,30 +110,44 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
 
   app.post<TokenBody>('/private/add/point', { schema: viewTokenSchema }, async (request) => {
     const user = signedIn(request);
-    const view = await ownView(store, user, request.body.token);
+    const hash = sha256(request.body.token);
+    const view = await ownView(store, user, hash);
     const teaser = await ctx.catalogue.teaser(view.teaser_id);
     const day = today(ctx);
     const now = ctx.now();
-    // duration × percent / 100 seconds, kept in whole milliseconds.
-    const watched =
-      teaser !== undefined &&
-      now - view.issued_at >= teaser.duration_seconds * settings.watchPercent * 10;
-    // Most awards change nothing: the view was credited already or has not been watched long
-    // enough. Those are answered from reads alone, without a write transaction or a lock.
-    if (view.credited_at !== null || !watched) {
-      return { ...(await store.pointsOf(user.id, day)), credited: false };
+    // duration × percent / 100 seconds, kept in whole milliseconds. Watching is paced per
+    // user: the share must have passed since the view was handed out and since the user's
+    // previous credit, so views fetched ahead earn nothing beyond watching them one by one.
+    const due =
+      teaser === undefined ? Infinity : teaser.duration_seconds * settings.watchPercent * 10;
+    const paced = (last: number | null) => last === null || now - last >= due;
+    const points = pointsOfRow(user, day);
+    // Most awards change nothing: the view was credited already, has expired, has not been
+    // watched long enough, or the user is ahead of pace or at the day's maximum. Those are
+    // answered from the reads authentication and the view lookup made, without a write.
+    if (
+      view.credited_at !== null ||
+      now >= view.expires_at ||
+      now - view.issued_at < due ||
+      !paced(user.last_credited_at) ||
+      points.today_points >= settings.dayMaxWatch
+    ) {
+      return { ...points, credited: false };
     }
     return store.transaction(async (tx) => {
-      // The daily maximum: the user's credits are counted and added to under the user's row
-      // lock (PostgreSQL) or the immediate transaction (SQLite), so two awards of one user
-      // never both take the last free slot. The credit itself is conditional on the view
-      // still being uncredited, as a concurrent award may have taken it since the read above.
-      await tx.lockUser(user.id);
+      // The pace and the daily maximum are decided again under the user's row lock
+      // (PostgreSQL) or the immediate transaction (SQLite), so two awards of one user never
+      // both take the last free slot or both count as on pace. The credit itself is
+      // conditional on the view still being uncredited in its slot, as a concurrent award or
+      // hand-out may have changed it since the read above.
+      const state = await tx.creditState(user.id);
+      const counted = pointsOfRow({ ...state, total_points: 0 }, day).today_points;
       const credited =
-        (await tx.creditsOfDay(user.id, day)) < settings.dayMaxWatch &&
-        (await tx.creditView(view.id, day, now));
-      if (credited) await tx.addPoints(user.id, 1);
-      return { ...(await tx.pointsOf(user.id, day)), credited };
+        paced(state.last_credited_at) &&
+        counted < settings.dayMaxWatch &&
+        (await tx.creditView(hash, day, now, tehranDayEnd(now)));
+      if (!credited) return { ...(await tx.pointsOf(user.id, day)), credited };
+      return { ...(await tx.creditUser(user.id, day, now)), credited };
     });
   });
 };

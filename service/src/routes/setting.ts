@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { videoUrl, type RouteOptions } from '../context';
-import { formSchema } from '../http_error';
 import { TUTORIAL } from '../seed';
+import { formSchema, HttpError } from '../http_error';
+import { take } from '../limits/counter';
+import { limitWindows } from '../limits/limits';
+import { cleanText } from '../limits/normalise';
 import { signedIn } from './auth';
 
 export const publicSettingRoutes: FastifyPluginAsync = async (app) => {
@@ -14,6 +17,7 @@ const contactSchema = formSchema({
 });
 
 export const settingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { messages } = limitWindows(ctx.limits);
   app.get('/private/check/api/token', async () => ({ success: true }));
 
   app.get('/private/get/tutorial', async () => ({
@@ -26,7 +30,18 @@ export const settingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     { schema: contactSchema },
     async (request) => {
       const user = signedIn(request);
-      await ctx.store.insertMessage(user.id, request.body.title, request.body.msg, ctx.now());
+      const title = cleanText(request.body.title);
+      const msg = cleanText(request.body.msg, { keepLines: true });
+      const now = ctx.now();
+      // The count and the message are one transaction: a refused message is not counted.
+      const seconds = await ctx.store.transaction(async (tx) => {
+        const wait = await take(tx, messages, String(user.id), now);
+        if (wait === 0) await tx.insertMessage(user.id, title, msg, now);
+        return wait;
+      });
+      if (seconds > 0) {
+        throw new HttpError(429, 'too_many_requests', { retry_after: String(seconds) });
+      }
       return { success: true };
     },
   );

@@ -15,6 +15,7 @@ export interface Schema {
   vouchers: VouchersTable;
   point_adjustments: PointAdjustmentsTable;
   catalogue_seed: CatalogueSeedTable;
+  limit_counters: LimitCountersTable;
 }
 
 export interface UsersTable {
@@ -26,6 +27,10 @@ export interface UsersTable {
   total_points: number;
   teaser_cursor: Generated<number>;
   created_at: number;
+  views_issued: Generated<number>;
+  credit_day: string | null;
+  day_credits: Generated<number>;
+  last_credited_at: number | null;
 }
 
 export interface DevicesTable {
@@ -42,6 +47,9 @@ export interface ActivationCodesTable {
   sent_at: number;
   tries: Generated<number>;
   used_at: number | null;
+  // The client address that asked for the code; its wrong tries are counted apart.
+  requester: Generated<string>;
+  other_tries: Generated<number>;
 }
 
 export interface ApiTokensTable {
@@ -49,14 +57,17 @@ export interface ApiTokensTable {
   user_id: number;
   created_at: number;
   revoked_at: number | null;
+  last_used_at: number;
 }
 
 export interface ViewTokensTable {
   id: Generated<number>;
   hash: Buffer;
   user_id: number;
+  slot: number;
   teaser_id: number;
   issued_at: number;
+  expires_at: number;
   credited_at: number | null;
   credited_day: string | null;
 }
@@ -131,4 +142,13 @@ export interface PointAdjustmentsTable {
 export interface CatalogueSeedTable {
   id: number;
   seeded_at: number | null;
+}
+
+// One bucket of a sliding-window count (limits/counter.ts).
+export interface LimitCountersTable {
+  kind: string;
+  subject: string;
+  bucket: number;
+  hits: number;
+  expires_at: number;
 }

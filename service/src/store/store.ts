@@ -21,6 +21,22 @@ export interface UserRow {
   active: number;
   total_points: number;
   teaser_cursor: number;
+  // The Tehran day of the user's latest credits and their count on that day.
+  credit_day: string | null;
+  day_credits: number;
+  last_credited_at: number | null;
+}
+
+// The account of a bearer token, with when the token was last seen in use.
+export interface TokenUserRow extends UserRow {
+  token_used_at: number;
+}
+
+// What an award decides on, read under the user's row lock.
+export interface CreditState {
+  credit_day: string | null;
+  day_credits: number;
+  last_credited_at: number | null;
 }
 
 export interface CodeRow {
@@ -30,6 +46,8 @@ export interface CodeRow {
   sent_at: number;
   tries: number;
   used_at: number | null;
+  requester: string;
+  other_tries: number;
 }
 
 export interface ViewRow {
@@ -37,7 +55,15 @@ export interface ViewRow {
   user_id: number;
   teaser_id: number;
   issued_at: number;
+  expires_at: number;
   credited_at: number | null;
+}
+
+export interface Purged {
+  views: number;
+  codes: number;
+  tokens: number;
+  counters: number;
 }
 
 export interface RedemptionRow {
@@ -108,7 +134,16 @@ export interface Points {
 export type StoreSettings =
   { engine: 'sqlite'; path: string } | ({ engine: 'postgres' } & PostgresSettings);
 
-const USER_COLUMNS = ['id', 'mobile', 'active', 'total_points', 'teaser_cursor'] as const;
+const USER_COLUMNS = [
+  'id',
+  'mobile',
+  'active',
+  'total_points',
+  'teaser_cursor',
+  'credit_day',
+  'day_credits',
+  'last_credited_at',
+] as const;
 const TEASER_COLUMNS = [
   'id',
   'title',
@@ -462,6 +497,9 @@ export class Store {
           'u.active',
           'u.total_points',
           'u.teaser_cursor',
+          'u.credit_day',
+          'u.day_credits',
+          'u.last_credited_at',
           'u.name',
           'u.family',
           'u.created_at',
@@ -644,24 +682,41 @@ export class Store {
     );
   }
 
-  // Holds the user's row until the transaction ends, so that the user's transactions that
-  // take it run one after another (PostgreSQL). On SQLite the immediate transaction already
-  // holds the whole file, and there is nothing more to take.
-  async lockUser(id: number): Promise<void> {
-    if (this.engine === 'sqlite') return;
-    await this._rows('lockUser', [id], (db) =>
-      db.selectFrom('users').select('id').where('id', '=', arg<number>(0)).forUpdate(),
+  // The user's credits, with the row held until the transaction ends, so that the user's
+  // awards decide one after another (PostgreSQL: SELECT … FOR UPDATE). On SQLite the
+  // immediate transaction already holds the whole file.
+  async creditState(id: number): Promise<CreditState> {
+    const lock = this.engine === 'postgres';
+    const row = await this._first(lock ? 'creditState/lock' : 'creditState', [id], (db) =>
+      db
+        .selectFrom('users')
+        .select(['credit_day', 'day_credits', 'last_credited_at'])
+        .where('id', '=', arg<number>(0))
+        .$if(lock, (q) => q.forUpdate()),
     );
+    return row ?? { credit_day: null, day_credits: 0, last_credited_at: null };
   }
 
-  userByToken(hash: Buffer): Promise<UserRow | undefined> {
-    return this._first('userByToken', [hash], (db) =>
+  // A token that is revoked, or unused since `idleSince`, signs nobody in.
+  userByToken(hash: Buffer, idleSince: number): Promise<TokenUserRow | undefined> {
+    return this._first('userByToken', [hash, idleSince], (db) =>
       db
         .selectFrom('api_tokens as t')
         .innerJoin('users as u', 'u.id', 't.user_id')
-        .select(['u.id', 'u.mobile', 'u.active', 'u.total_points', 'u.teaser_cursor'])
+        .select([
+          'u.id',
+          'u.mobile',
+          'u.active',
+          'u.total_points',
+          'u.teaser_cursor',
+          'u.credit_day',
+          'u.day_credits',
+          'u.last_credited_at',
+          't.last_used_at as token_used_at',
+        ])
         .where('t.hash', '=', arg<Buffer>(0))
         .where('t.revoked_at', 'is', null)
+        .where('t.last_used_at', '>=', arg<number>(1))
         .where('u.active', '=', 1),
     );
   }
@@ -712,13 +767,42 @@ export class Store {
     return (await this.userByMobile(mobile))?.total_points;
   }
 
-  async setTeaserCursor(userId: number, cursor: number): Promise<void> {
-    await this._changes('setTeaserCursor', [cursor, userId], (db) =>
+  // Moves the rotation on and counts the hand-out; answers how many views the user has been
+  // handed out, this one included.
+  async advanceTeaser(userId: number, cursor: number): Promise<number> {
+    const row = await this._first('advanceTeaser', [cursor, userId], (db) =>
       db
         .updateTable('users')
-        .set({ teaser_cursor: arg<number>(0) })
-        .where('id', '=', arg<number>(1)),
+        .set((eb) => ({
+          teaser_cursor: arg<number>(0),
+          views_issued: eb('views_issued', '+', 1),
+        }))
+        .where('id', '=', arg<number>(1))
+        .returning('views_issued'),
     );
+    return Number(row?.views_issued ?? 0);
+  }
+
+  // One credited view: the point, and today's count (restarted on a new Tehran day).
+  async creditUser(userId: number, day: string, now: number): Promise<Points> {
+    const row = await this._first('creditUser', [day, now, userId], (db) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({
+          total_points: eb('total_points', '+', 1),
+          day_credits: eb
+            .case()
+            .when('credit_day', '=', arg<string>(0))
+            .then(eb('day_credits', '+', 1))
+            .else(1)
+            .end(),
+          credit_day: arg<string>(0),
+          last_credited_at: arg<number>(1),
+        }))
+        .where('id', '=', arg<number>(2))
+        .returning(['total_points', 'day_credits']),
+    );
+    return { today_points: row?.day_credits ?? 0, total_points: row?.total_points ?? 0 };
   }
 
   async addPoints(userId: number, points: number): Promise<void> {
@@ -744,26 +828,15 @@ export class Store {
     return changed === 1;
   }
 
-  // Today's credits and the balance, in one statement.
+  // Today's credits and the balance.
   async pointsOf(userId: number, day: string): Promise<Points> {
-    const row = await this._first('pointsOf', [userId, day], (db) =>
+    const row = await this._first('pointsOf', [userId], (db) =>
       db
         .selectFrom('users')
-        .select((eb) => [
-          'total_points',
-          eb
-            .selectFrom('view_tokens')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .where('user_id', '=', arg<number>(0))
-            .where('credited_day', '=', arg<string>(1))
-            .as('today_points'),
-        ])
+        .select(['total_points', 'credit_day', 'day_credits'])
         .where('id', '=', arg<number>(0)),
     );
-    return {
-      today_points: Number(row?.today_points ?? 0),
-      total_points: row?.total_points ?? 0,
-    };
+    return row ? pointsOfRow(row, day) : { today_points: 0, total_points: 0 };
   }
 
   // --- devices
@@ -797,7 +870,7 @@ export class Store {
     return this._first(lock ? 'codeOf/lock' : 'codeOf', [mobile], (db) =>
       db
         .selectFrom('activation_codes')
-        .select(['id', 'salt', 'hash', 'sent_at', 'tries', 'used_at'])
+        .select(['id', 'salt', 'hash', 'sent_at', 'tries', 'used_at', 'requester', 'other_tries'])
         .where('mobile', '=', arg<string>(0))
         .$if(lock, (q) => q.forUpdate()),
     );
@@ -813,10 +886,11 @@ export class Store {
     hash: Buffer,
     now: number,
     windowMs: number,
+    requester: string,
   ): Promise<number | undefined> {
     const row = await this._first(
       'openCodeWindow',
-      [mobile, salt, hash, now, now - windowMs],
+      [mobile, salt, hash, now, now - windowMs, requester],
       (db) => {
         const fresh = {
           salt: arg<Buffer>(1),
@@ -824,6 +898,8 @@ export class Store {
           sent_at: arg<number>(3),
           tries: 0,
           used_at: null,
+          requester: arg<string>(5),
+          other_tries: 0,
         };
         return db
           .insertInto('activation_codes')
@@ -851,13 +927,23 @@ export class Store {
     );
   }
 
-  async countTry(id: number): Promise<void> {
-    await this._changes('countTry', [id], (db) =>
-      db
-        .updateTable('activation_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('id', '=', arg<number>(0)),
-    );
+  // A wrong try, counted against the requester's own tries or against everyone else's.
+  async countTry(id: number, byRequester: boolean): Promise<void> {
+    if (byRequester) {
+      await this._changes('countTry', [id], (db) =>
+        db
+          .updateTable('activation_codes')
+          .set((eb) => ({ tries: eb('tries', '+', 1) }))
+          .where('id', '=', arg<number>(0)),
+      );
+    } else {
+      await this._changes('countOtherTry', [id], (db) =>
+        db
+          .updateTable('activation_codes')
+          .set((eb) => ({ other_tries: eb('other_tries', '+', 1) }))
+          .where('id', '=', arg<number>(0)),
+      );
+    }
   }
 
   // Conditional, so a code signs in once even if two checks passed it.
@@ -881,7 +967,38 @@ export class Store {
         user_id: arg<number>(1),
         created_at: arg<number>(2),
         revoked_at: null,
+        last_used_at: arg<number>(2),
       }),
+    );
+  }
+
+  // Revokes the account's active tokens beyond the `keep` newest.
+  revokeTokensBeyond(userId: number, keep: number, now: number): Promise<number> {
+    return this._changes('revokeTokensBeyond', [now, userId, keep], (db) =>
+      db
+        .updateTable('api_tokens')
+        .set({ revoked_at: arg<number>(0) })
+        .where('user_id', '=', arg<number>(1))
+        .where('revoked_at', 'is', null)
+        .where('hash', 'not in', (eb) =>
+          eb
+            .selectFrom('api_tokens')
+            .select('hash')
+            .where('user_id', '=', arg<number>(1))
+            .where('revoked_at', 'is', null)
+            .orderBy('created_at', 'desc')
+            .orderBy('hash', 'desc')
+            .limit(arg<number>(2)),
+        ),
+    );
+  }
+
+  async touchToken(hash: Buffer, now: number): Promise<void> {
+    await this._changes('touchToken', [now, hash], (db) =>
+      db
+        .updateTable('api_tokens')
+        .set({ last_used_at: arg<number>(0) })
+        .where('hash', '=', arg<Buffer>(1)),
     );
   }
 
@@ -899,48 +1016,57 @@ export class Store {
 
   // --- view tokens
 
-  async insertView(hash: Buffer, userId: number, teaserId: number, now: number): Promise<void> {
-    await this._changes('insertView', [hash, userId, teaserId, now], (db) =>
-      db.insertInto('view_tokens').values({
+  // A user holds a fixed number of view slots (UNIQUE user_id, slot); a new view takes its
+  // slot over from whatever view held it, credited or not, so reads never grow the table.
+  async putView(
+    hash: Buffer,
+    userId: number,
+    slot: number,
+    teaserId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this._changes('putView', [hash, userId, slot, teaserId, now, expiresAt], (db) => {
+      const fresh = {
         hash: arg<Buffer>(0),
-        user_id: arg<number>(1),
-        teaser_id: arg<number>(2),
-        issued_at: arg<number>(3),
-      }),
-    );
+        teaser_id: arg<number>(3),
+        issued_at: arg<number>(4),
+        expires_at: arg<number>(5),
+        credited_at: null,
+        credited_day: null,
+      };
+      return db
+        .insertInto('view_tokens')
+        .values({ ...fresh, user_id: arg<number>(1), slot: arg<number>(2) })
+        .onConflict((oc) => oc.columns(['user_id', 'slot']).doUpdateSet(fresh));
+    });
   }
 
   viewByHash(hash: Buffer): Promise<ViewRow | undefined> {
     return this._first('viewByHash', [hash], (db) =>
       db
         .selectFrom('view_tokens')
-        .select(['id', 'user_id', 'teaser_id', 'issued_at', 'credited_at'])
+        .select(['id', 'user_id', 'teaser_id', 'issued_at', 'expires_at', 'credited_at'])
         .where('hash', '=', arg<Buffer>(0)),
     );
   }
 
-  // One credit per view token: conditional on the token not being credited yet, so of two
-  // concurrent credits one changes the row and the other finds it taken.
-  async creditView(viewId: number, day: string, now: number): Promise<boolean> {
-    const changed = await this._changes('creditView', [now, day, viewId], (db) =>
+  // One credit per view token: conditional on the token still holding its slot uncredited,
+  // so of two concurrent credits one changes the row and the other finds it taken, and a
+  // credit never lands on the view that replaced it.
+  async creditView(hash: Buffer, day: string, now: number, keepUntil: number): Promise<boolean> {
+    const changed = await this._changes('creditView', [now, day, hash, keepUntil], (db) =>
       db
         .updateTable('view_tokens')
-        .set({ credited_at: arg<number>(0), credited_day: arg<string>(1) })
-        .where('id', '=', arg<number>(2))
+        .set({
+          credited_at: arg<number>(0),
+          credited_day: arg<string>(1),
+          expires_at: arg<number>(3),
+        })
+        .where('hash', '=', arg<Buffer>(2))
         .where('credited_at', 'is', null),
     );
     return changed === 1;
-  }
-
-  async creditsOfDay(userId: number, day: string): Promise<number> {
-    const row = await this._first('creditsOfDay', [userId, day], (db) =>
-      db
-        .selectFrom('view_tokens')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', arg<number>(0))
-        .where('credited_day', '=', arg<string>(1)),
-    );
-    return Number(row?.n ?? 0);
   }
 
   // --- redemptions and messages
@@ -997,6 +1123,117 @@ export class Store {
         at: arg<number>(3),
       }),
     );
+  }
+
+  // --- limit counters
+
+  async addToCount(
+    kind: string,
+    subject: string,
+    bucket: number,
+    expiresAt: number,
+    delta: number,
+  ): Promise<void> {
+    await this._changes('addToCount', [kind, subject, bucket, delta, expiresAt], (db) =>
+      db
+        .insertInto('limit_counters')
+        .values({
+          kind: arg<string>(0),
+          subject: arg<string>(1),
+          bucket: arg<number>(2),
+          hits: arg<number>(3),
+          expires_at: arg<number>(4),
+        })
+        .onConflict((oc) =>
+          oc.columns(['kind', 'subject', 'bucket']).doUpdateSet((eb) => ({
+            hits: eb('limit_counters.hits', '+', eb.ref('excluded.hits')),
+          })),
+        ),
+    );
+  }
+
+  async countSince(
+    kind: string,
+    subject: string,
+    from: number,
+  ): Promise<{ count: number; oldest: number | null }> {
+    const row = await this._first('countSince', [kind, subject, from], (db) =>
+      db
+        .selectFrom('limit_counters')
+        .select((eb) => [
+          eb.fn.coalesce(eb.fn.sum<number>('hits'), eb.lit(0)).as('n'),
+          eb.fn.min<number>('bucket').as('oldest'),
+        ])
+        .where('kind', '=', arg<string>(0))
+        .where('subject', '=', arg<string>(1))
+        .where('bucket', '>=', arg<number>(2))
+        .where('hits', '>', 0),
+    );
+    const oldest = row?.oldest;
+    return { count: Number(row?.n ?? 0), oldest: oldest == null ? null : Number(oldest) };
+  }
+
+  // --- purging
+
+  // Deletes at most `batch` rows of each kind that nothing reads any more: views past their
+  // expiry, codes past their lifetime, tokens revoked or idle since `tokensIdleSince`, and
+  // counters whose window has passed. Bounded, so a run never holds the database for long.
+  async purge(
+    now: number,
+    codesSentBefore: number,
+    tokensIdleSince: number,
+    batch: number,
+  ): Promise<Purged> {
+    const views = await this._changes('purgeViews', [now, batch], (db) =>
+      db
+        .deleteFrom('view_tokens')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('view_tokens')
+            .select('id')
+            .where('expires_at', '<', arg<number>(0))
+            .limit(arg<number>(1)),
+        ),
+    );
+    const codes = await this._changes('purgeCodes', [codesSentBefore, batch], (db) =>
+      db
+        .deleteFrom('activation_codes')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('activation_codes')
+            .select('id')
+            .where('sent_at', '<', arg<number>(0))
+            .limit(arg<number>(1)),
+        ),
+    );
+    const tokens = await this._changes('purgeTokens', [tokensIdleSince, batch], (db) =>
+      db.deleteFrom('api_tokens').where('hash', 'in', (eb) =>
+        eb
+          .selectFrom('api_tokens')
+          .select('hash')
+          .where((w) =>
+            w.or([w('revoked_at', 'is not', null), w('last_used_at', '<', arg<number>(0))]),
+          )
+          .limit(arg<number>(1)),
+      ),
+    );
+    const counters = await this._changes('purgeCounters', [now, batch], (db) =>
+      db
+        .deleteFrom('limit_counters')
+        .where((eb) =>
+          eb(
+            eb.refTuple('kind', 'subject', 'bucket'),
+            'in',
+            eb
+              .selectFrom('limit_counters')
+              .select(['kind', 'subject', 'bucket'])
+              .where('expires_at', '<', arg<number>(0))
+              .limit(arg<number>(1))
+              .$asTuple('kind', 'subject', 'bucket'),
+          ),
+        ),
+    );
+    return { views, codes, tokens, counters };
   }
 
   // --- running statements
@@ -1062,6 +1299,16 @@ export class Store {
   ): Promise<number> {
     return Number((await this._run(name, args, build)).numAffectedRows ?? 0n);
   }
+}
+
+export function pointsOfRow(
+  row: Pick<UserRow, 'total_points' | 'credit_day' | 'day_credits'>,
+  day: string,
+): Points {
+  return {
+    today_points: row.credit_day === day ? row.day_credits : 0,
+    total_points: row.total_points,
+  };
 }
 
 // PostgreSQL: Kysely's executor on the pool, and its transactions.

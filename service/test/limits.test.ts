@@ -1,0 +1,348 @@
+// @vitest-environment node
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, type Limits } from '../src/index';
+import {
+  ENGINES,
+  fixtureOf,
+  NOON,
+  postFrom,
+  startFixture,
+  testDatabase,
+  wrongCodeOf,
+  type Engine,
+  type Fixture,
+  type TestDatabase,
+} from './fixture';
+
+const ALI = '09121111111';
+const BITA = '09122222222';
+const CYRUS = '09123333333';
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+// Past the 120 s code window.
+const NEXT_WINDOW = 121_000;
+
+describe.each(ENGINES)('on %s', (engine: Engine) => {
+  let f: Fixture;
+  let db: TestDatabase | null = null;
+  afterEach(async () => {
+    await f.close();
+    await db?.drop();
+    db = null;
+  });
+
+  const start = async (limits: Partial<Limits> = {}, readable = false) => {
+    db = readable ? await testDatabase(engine, 'file') : null;
+    f = await startFixture(engine, { limits, trustProxy: '127.0.0.1', ...db?.options });
+  };
+  const sendCode = (mobile: string, from = '10.0.0.1', device = 'dev-a') =>
+    postFrom(f, from, '/send/activation/code', { mobile, device_id: device });
+  const login = (mobile: string, code: string, from: string) =>
+    postFrom(f, from, '/login/completed', { mobile, code, device_id: 'dev-a' });
+  const sent = (mobile: string) => f.service.outbox.filter((m) => m.to === mobile).length;
+  const kinds = (replies: { body: object }[]) => replies.map((r) => Object.keys(r.body).join());
+
+  describe('codes sent', () => {
+    it('holds a number to its codes per hour and per day', async () => {
+      await start({ codesPerNumberHour: 2, codesPerNumberDay: 3 });
+      const replies = [];
+      // A window counts whole buckets (5 minutes of an hour, 2 hours of a day), so a code is
+      // held against the number up to one bucket longer than its window.
+      for (const wait of [
+        0,
+        NEXT_WINDOW,
+        NEXT_WINDOW,
+        HOUR + 5 * 60_000,
+        NEXT_WINDOW,
+        DAY + 2 * HOUR,
+      ]) {
+        f.clock.now += wait;
+        replies.push(await sendCode(ALI));
+      }
+      // Two in the first hour, a third an hour on, the day's maximum, then a new day.
+      expect(kinds(replies)).toEqual([
+        'activation',
+        'activation',
+        'max_time',
+        'activation',
+        'max_time',
+        'activation',
+      ]);
+      expect(replies[2]?.body.max_time).toBeGreaterThan(120);
+      expect(sent(ALI)).toBe(4);
+    });
+
+    it('holds a client address and the whole service to their codes per hour', async () => {
+      await start({ codesPerAddressHour: 2, codesPerHour: 3 });
+      const replies = [
+        await sendCode(ALI, '10.0.0.1'),
+        await sendCode(BITA, '10.0.0.1'),
+        await sendCode(CYRUS, '10.0.0.1'),
+        await sendCode(CYRUS, '10.0.0.2'),
+        await sendCode('09124444444', '10.0.0.3'),
+      ];
+      expect(kinds(replies)).toEqual([
+        'activation',
+        'activation',
+        'max_time',
+        'activation',
+        'max_time',
+      ]);
+      expect(f.service.outbox).toHaveLength(3);
+      // A refused request counts nothing, so each limit frees up with the hour.
+      f.clock.now += HOUR + 10 * 60_000;
+      expect((await sendCode('09124444444', '10.0.0.3')).body).toEqual({ activation: true });
+    });
+
+    it('believes X-Forwarded-For only from a trusted proxy', async () => {
+      f = await startFixture(engine, { limits: { codesPerAddressHour: 1 } });
+      expect((await sendCode(ALI, '10.0.0.1')).body).toEqual({ activation: true });
+      expect((await sendCode(BITA, '10.0.0.2')).body.max_time).toBeGreaterThan(0);
+    });
+
+    it('limits lookups of check/login/type per client address', async () => {
+      await start({ lookupsPerAddressHour: 2 });
+      const check = (from: string) =>
+        postFrom(f, from, '/check/login/type', { mobile: ALI, device_id: 'dev-a' });
+      expect(
+        kinds([await check('10.0.0.1'), await check('10.0.0.1'), await check('10.0.0.1')]),
+      ).toEqual(['type', 'type', 'max_time']);
+      expect((await check('10.0.0.2')).body).toEqual({ type: 'register' });
+    });
+  });
+
+  describe('wrong codes', () => {
+    it('gives an address that guessed wrong too often no check, while the owner signs in', async () => {
+      await start({ failedChecksPerAddressHour: 3 });
+      await f.signUp(ALI, 'dev-a');
+      f.clock.now += NEXT_WINDOW;
+      await sendCode(ALI, '10.0.0.1');
+      const right = f.service.lastCode(ALI) ?? '';
+      const guesses = [];
+      for (let i = 0; i < 4; i++) guesses.push(await login(ALI, wrongCodeOf(f, ALI), '10.9.9.9'));
+      expect(kinds(guesses)).toEqual(['code', 'code', 'code', 'expire']);
+      // Even the right code is not checked for that address.
+      expect((await login(ALI, right, '10.9.9.9')).body).toEqual({ expire: true });
+      expect((await login(ALI, right, '10.0.0.1')).body.success).toBe(true);
+    });
+
+    it("does not let another address burn the owner's code", async () => {
+      await start();
+      await f.signUp(ALI, 'dev-a');
+      f.clock.now += NEXT_WINDOW;
+      await sendCode(ALI, '10.0.0.1');
+      const attack = [];
+      for (let i = 0; i < 7; i++) attack.push(await login(ALI, wrongCodeOf(f, ALI), '10.6.6.6'));
+      expect(kinds(attack)).toEqual([...Array(5).fill('code'), 'expire', 'expire']);
+      // The owner still has its own five tries: four wrong, then the right one.
+      for (let i = 0; i < 4; i++) {
+        expect((await login(ALI, wrongCodeOf(f, ALI), '10.0.0.1')).body).toEqual({ code: true });
+      }
+      expect((await login(ALI, f.service.lastCode(ALI) ?? '', '10.0.0.1')).body.success).toBe(true);
+    });
+
+    it('holds back a number whose codes its requester burnt too often', async () => {
+      await start({ burntCodesPerDay: 2, burntLockHours: 2 });
+      const burn = async () => {
+        await sendCode(ALI);
+        for (let i = 0; i < 5; i++) await login(ALI, wrongCodeOf(f, ALI), '10.0.0.1');
+        f.clock.now += NEXT_WINDOW;
+      };
+      await burn();
+      await burn();
+      const held = await sendCode(ALI);
+      expect(held.body.max_time).toBeGreaterThan(HOUR / 1000);
+      f.clock.now += 2 * HOUR + 15 * 60_000;
+      expect((await sendCode(ALI)).body).toEqual({ activation: true });
+      expect(sent(ALI)).toBe(3);
+    });
+  });
+
+  describe('devices', () => {
+    it('compares device ids in their normalised form and refuses ids without one', async () => {
+      await start();
+      await f.signUp(ALI, ' Dev-A\u200B');
+      for (const device of ['dev-a', 'DEV-A ', 'dev\u0000-a']) {
+        expect((await sendCode(BITA, '10.0.0.2', device)).body).toEqual({ device_id: true });
+      }
+      for (const device of ['\u200B\u200B', 'x'.repeat(129)]) {
+        const reply = await sendCode(BITA, '10.0.0.2', device);
+        expect(reply.status).toBe(400);
+        expect(reply.body).toEqual({ error: 'bad_field', field: 'device_id' });
+      }
+    });
+  });
+
+  describe('views', () => {
+    it.each([0, 1])(
+      'credits whichever of two views asked for at once is played (view %i)',
+      async (played) => {
+        await start();
+        const token = await f.signUp(ALI, 'dev-a');
+        const both = await Promise.all([
+          f.get('/private/home', token),
+          f.get('/private/home', token),
+        ]);
+        const view = both[played]?.body.video_token as string;
+        // The longest teaser lasts 24 s: at 70 % its point is due after 16.8 s.
+        f.clock.now += 16_800;
+        const award = await f.post('/private/add/point', { token: view }, token);
+        expect(award.body).toMatchObject({ credited: true, today_points: 1 });
+      },
+    );
+
+    it('keeps a fixed number of views per user, the oldest replaced', async () => {
+      await start({ openViewsPerUser: 3 });
+      const token = await f.signUp(ALI, 'dev-a');
+      const views: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        views.push((await f.get('/private/get/video', token)).body.video_token);
+      }
+      f.clock.now += 60_000;
+      const statuses = [];
+      for (const view of views) {
+        statuses.push((await f.post('/private/video/completed', { token: view }, token)).status);
+      }
+      // The two oldest were replaced by the fourth and fifth; each completion then hands out
+      // a view into the slot of the one it completed.
+      expect(statuses).toEqual([404, 404, 200, 200, 200]);
+    });
+  });
+
+  describe('tokens', () => {
+    const signInAgain = async () => {
+      f.clock.now += NEXT_WINDOW;
+      await sendCode(ALI);
+      return (await login(ALI, f.service.lastCode(ALI) ?? '', '10.0.0.1')).body.api_token as string;
+    };
+    const valid = async (token: string) => (await f.get('/private/check/api/token', token)).status;
+
+    it('revokes the oldest tokens beyond the limit per account', async () => {
+      await start({ tokensPerAccount: 2 });
+      const tokens = [await f.signUp(ALI, 'dev-a'), await signInAgain(), await signInAgain()];
+      expect(await Promise.all(tokens.map(valid))).toEqual([401, 200, 200]);
+    });
+
+    it('lets a token lapse after its idle time, counted from its last use', async () => {
+      await start({ tokenIdleDays: 1 });
+      const token = await f.signUp(ALI, 'dev-a');
+      f.clock.now += 20 * HOUR;
+      expect(await valid(token)).toBe(200);
+      f.clock.now += 20 * HOUR;
+      expect(await valid(token)).toBe(200);
+      f.clock.now += DAY + 1;
+      expect(await valid(token)).toBe(401);
+    });
+  });
+
+  describe('support messages and names', () => {
+    it('stores them cleaned and refuses messages beyond the rate per account', async () => {
+      await start({ messagesPerAccountDay: 2 }, true);
+      const sentCode = await sendCode(ALI);
+      expect(sentCode.body).toEqual({ activation: true });
+      const done = await postFrom(f, '10.0.0.1', '/register/completed', {
+        mobile: ALI,
+        name: 'سا\u0000را\u202E',
+        family: 'احمدی\u2066',
+        code: f.service.lastCode(ALI) ?? '',
+        device_id: 'dev-a',
+      });
+      const token = done.body.api_token as string;
+      const submit = (title: string) =>
+        f.post('/private/contact/submit', { title, msg: 'خط\u0000 یک\r\nخط\u202D دو' }, token);
+      expect((await submit('سلام\u0007')).status).toBe(200);
+      expect((await submit('دوباره')).status).toBe(200);
+      const refused = await submit('سوم');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toBe('too_many_requests');
+      f.clock.now += DAY + 3 * HOUR;
+      expect((await submit('فردا')).status).toBe(200);
+
+      const rows = await db!.rows('contact_messages');
+      expect(rows.map((r) => [r.title, r.msg])).toEqual([
+        ['سلام', 'خط یک\nخط دو'],
+        ['دوباره', 'خط یک\nخط دو'],
+        ['فردا', 'خط یک\nخط دو'],
+      ]);
+      const [user] = await db!.rows('users');
+      expect([user?.name, user?.family]).toEqual(['سارا', 'احمدی']);
+    });
+  });
+
+  describe('purge', () => {
+    it('deletes expired views, old codes, revoked tokens and past counters', async () => {
+      await start({ tokensPerAccount: 1 }, true);
+      const token = await f.signUp(ALI, 'dev-a');
+      await f.get('/private/home', token);
+      await sendCode(BITA, '10.0.0.2', 'dev-b');
+      const count = async (table: string) => (await db!.rows(table)).length;
+      expect(await f.service.purge()).toEqual({ views: 0, codes: 0, tokens: 0, counters: 0 });
+
+      f.clock.now += NEXT_WINDOW;
+      await sendCode(ALI);
+      const second = (await login(ALI, f.service.lastCode(ALI) ?? '', '10.0.0.1')).body
+        .api_token as string;
+      f.clock.now += 2 * DAY;
+      expect(await f.get('/private/check/api/token', second)).toMatchObject({ status: 200 });
+      const purged = await f.service.purge();
+      expect(purged.views).toBe(1);
+      expect(purged.codes).toBe(2);
+      expect(purged.tokens).toBe(1);
+      expect(purged.counters).toBeGreaterThan(0);
+      expect([await count('view_tokens'), await count('activation_codes')]).toEqual([0, 0]);
+      expect(await count('api_tokens')).toBe(1);
+      expect(await count('limit_counters')).toBe(0);
+      expect(await f.get('/private/check/api/token', token)).toMatchObject({ status: 401 });
+      expect(await f.get('/private/check/api/token', second)).toMatchObject({ status: 200 });
+    });
+  });
+});
+
+describe('a database from before the limits', () => {
+  const V1 = fileURLToPath(new URL('./fixtures/rewards_v1.sqlite', import.meta.url));
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('has its device ids normalised, keeping the binding made first', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'rewards-devices-'));
+    const dbPath = join(dir, 'rewards.sqlite');
+    copyFileSync(V1, dbPath);
+    const raw = new Database(dbPath);
+    const insertUser = raw.prepare(
+      `INSERT INTO users (mobile, name, family, total_points, created_at) VALUES (?, 'x', 'y', 0, ?)`,
+    );
+    const second = Number(insertUser.run(BITA, NOON).lastInsertRowid);
+    const third = Number(insertUser.run(CYRUS, NOON).lastInsertRowid);
+    const bind = raw.prepare('INSERT INTO devices (device_id, user_id, bound_at) VALUES (?, ?, ?)');
+    bind.run('Phone-7 ', second, NOON + 1);
+    bind.run('phone-7\u200B', third, NOON + 2);
+    bind.run('\u200B', third, NOON + 3);
+    raw.close();
+
+    const clock = { now: NOON + DAY };
+    const f = fixtureOf(
+      await startService({ port: 0, quiet: true, dbPath, now: () => clock.now }),
+      clock,
+    );
+    try {
+      const check = (mobile: string, device: string) =>
+        f.post('/check/login/type', { mobile, device_id: device });
+      expect((await check(BITA, 'PHONE-7')).body).toEqual({ type: 'login' });
+      expect((await check(CYRUS, 'phone-7')).body).toEqual({ device_id: true });
+    } finally {
+      await f.close();
+    }
+    const rows = new Database(dbPath, { readonly: true })
+      .prepare('SELECT device_id, user_id FROM devices WHERE user_id <> 1 ORDER BY device_id')
+      .all();
+    expect(rows).toEqual([
+      { device_id: 'phone-7', user_id: second },
+      { device_id: '\u200B', user_id: third },
+    ]);
+  });
+});
