@@ -1,5 +1,5 @@
 import type { Seed, TeaserSeed } from './seed';
-import type { SmsGateway } from './sms';
+import type { SmsDelivery } from './sms/delivery';
 import type { Store } from './store/store';
 import { tehranDay } from './tehran_day';
 
@@ -16,7 +16,8 @@ export interface Settings {
 // after listen() when the service was asked for any free port.
 export interface ServiceContext {
   store: Store;
-  sms: SmsGateway;
+  // Routes queue messages in their transactions and wait, bounded, for the first attempt.
+  sms: SmsDelivery;
   now: () => number;
   settings: Settings;
   seed: Seed;

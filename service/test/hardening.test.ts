@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -13,6 +12,7 @@ import {
   type LogDestination,
 } from '../src/http/hardening';
 import { HttpError } from '../src/http_error';
+import { contentSecurityPolicy } from '../../scripts/content_security_policy';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -82,14 +82,25 @@ describe('security headers', () => {
     expect(page.headers.get('cache-control')).not.toBe('no-store');
   });
 
-  it("keeps the page's own policy and adds frame-ancestors 'none'", () => {
-    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
-    expect(meta).toBeDefined();
-    const { 'frame-ancestors': framing, ...rest } = CONTENT_SECURITY_POLICY;
-    expect(rest).toEqual(policyOf(meta ?? ''));
-    expect(framing).toEqual(["'none'"]);
-  });
+  // Both the header and the built page's meta policy apply, so the header must allow all the
+  // page does, for a demo build and for a release build alike, and add only the framing rule.
+  it.each(['http://127.0.0.1:8080/api/v1', 'https://rewards.example.test/api/v1'])(
+    "allows what the page built for %s allows and adds frame-ancestors 'none'",
+    (serviceBaseUrl) => {
+      const page = policyOf(contentSecurityPolicy(serviceBaseUrl));
+      const { 'frame-ancestors': framing, ...rest } = CONTENT_SECURITY_POLICY;
+      expect(Object.keys(rest).sort()).toEqual(Object.keys(page).sort());
+      const allows = (sources: string[], source: string) =>
+        sources.includes(source) ||
+        (sources.includes('https:') && source.startsWith('https://')) ||
+        sources.some((s) => s.endsWith(':*') && source.startsWith(s.slice(0, -1)));
+      for (const [directive, sources] of Object.entries(page)) {
+        for (const source of sources)
+          expect([directive, allows(rest[directive] ?? [], source)]).toEqual([directive, true]);
+      }
+      expect(framing).toEqual(["'none'"]);
+    },
+  );
 
   const PAGE = 'page policy';
   const API = "default-src 'none'; frame-ancestors 'none'";

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type SmsGateway } from '../src/index';
+import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { openSqlite } from '../src/store/sqlite';
 import {
   ENGINES,
@@ -38,7 +39,8 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     await first.close();
 
     const cells: unknown[] = [];
-    for (const table of ['api_tokens', 'activation_codes', 'users']) {
+    // The outbox keeps a message's text only until it has left.
+    for (const table of ['api_tokens', 'activation_codes', 'users', 'sms_outbox']) {
       for (const row of await db.rows(table)) cells.push(...Object.values(row));
     }
     const holds = (secret: string) =>
@@ -49,6 +51,11 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     expect(cells).not.toContain(pending);
     expect(cells).not.toContain(Number(pending));
     expect(cells.some((cell) => Buffer.isBuffer(cell) && cell.includes(pending))).toBe(false);
+    const outbox = (await db.rows('sms_outbox')).map(({ state, text }) => [state, text]);
+    expect(outbox).toEqual([
+      ['sent', ''],
+      ['sent', ''],
+    ]);
     const messages = (await db.rows('contact_messages')).map(({ title, msg }) => ({ title, msg }));
     expect(messages).toEqual([{ title: 'سلام', msg: 'متن پیام' }]);
 
@@ -82,8 +89,8 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     const redemption = f.post('/private/get/gift/link', { point: '500' }, token);
     await started;
     const closing = f.service.close();
-    // The gateway gives up only once closing has begun: the points must still go back.
-    failSend(new Error('gateway down'));
+    // The gateway refuses for good only once closing has begun: the points must still go back.
+    failSend(new SmsDeliveryError('HTTP 400', false));
     expect((await redemption).status).toBe(503);
     await closing;
 
@@ -174,7 +181,7 @@ describe('an SQLite file', () => {
     }
 
     const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(db.prepare('SELECT title, msg FROM contact_messages').all()).toEqual([
       { title: 'سلام', msg: 'متن پیام' },
     ]);
@@ -204,7 +211,7 @@ describe('PostgreSQL', () => {
         Array.from({ length: 4 }, () => startService({ port: 0, quiet: true, ...db.options })),
       );
       const names = (await db.rows('kysely_migration')).map((row) => row.name);
-      expect(names.sort()).toEqual(['0001_initial', '0002_one_code_per_mobile']);
+      expect(names.sort()).toEqual(['0001_initial', '0002_one_code_per_mobile', '0004_outbox']);
       // One store behind all four: an account made through one is known to the others.
       const [first, ...others] = services.map((s) => fixtureOf(s, { now: Date.now() }));
       const token = await first!.signUp(ALI, 'dev-a');

@@ -165,8 +165,10 @@ export function serverOptions(
       // would otherwise be kept by up to that much.
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeoutMs / 4))),
     },
-    // A paused video download keeps its connection open; closing must not wait for it.
-    forceCloseConnections: true,
+    // Closing lets requests in flight finish (idle keep-alive connections are closed, new
+    // requests on busy ones get 503); a paused video download, which would hold closing for as
+    // long as the player likes, is cut by the pages plugin.
+    forceCloseConnections: 'idle',
     logController: new RequestLineLog(),
     logger:
       settings.logLevel === 'silent'

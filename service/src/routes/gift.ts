@@ -27,21 +27,27 @@ export const giftRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       if (!gift) throw new HttpError(404, 'no_gift_of_that_value');
 
       const code = newSecret(16);
-      const spent = await store.transaction(async (tx) => {
-        if (!(await tx.deduct(user.id, value))) return false;
-        await tx.insertRedemption(user.id, gift.id, gift.name, value, code, ctx.now());
-        return true;
+      // The spend, its record and its SMS commit together: a link is never lost between them.
+      const smsId = await store.transaction(async (tx) => {
+        if (!(await tx.deduct(user.id, value))) return null;
+        const now = ctx.now();
+        const redemptionId = await tx.insertRedemption(
+          user.id,
+          gift.id,
+          gift.name,
+          value,
+          code,
+          now,
+        );
+        const text = giftLinkText(gift.name, `${ctx.origin()}/gift/${code}`);
+        return tx.enqueueSms({ to: user.mobile, text, now, expiresAt: null, redemptionId });
       });
-      if (!spent) return { low_score: true, ...(await store.pointsOf(user.id, today(ctx))) };
+      if (smsId === null)
+        return { low_score: true, ...(await store.pointsOf(user.id, today(ctx))) };
 
-      try {
-        await ctx.sms.send(user.mobile, giftLinkText(gift.name, `${ctx.origin()}/gift/${code}`));
-      } catch {
-        // The points buy the link; a link that never left the building is given back.
-        await store.transaction(async (tx) => {
-          await tx.dropRedemption(code);
-          await tx.addPoints(user.id, value);
-        });
+      // Sent or still being retried: the link arrives, or its points return when the last
+      // retry fails. Refused for good at once: the points are back already.
+      if ((await ctx.sms.firstAttempt(smsId)) === 'given up') {
         throw new HttpError(503, 'sms_failed');
       }
       return { success: true, ...(await store.pointsOf(user.id, today(ctx))) };

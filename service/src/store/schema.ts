@@ -10,6 +10,7 @@ export interface Schema {
   view_tokens: ViewTokensTable;
   redemptions: RedemptionsTable;
   contact_messages: ContactMessagesTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export interface UsersTable {
@@ -72,4 +73,22 @@ export interface ContactMessagesTable {
   title: string;
   msg: string;
   at: number;
+}
+
+export type OutboxState = 'pending' | 'sent' | 'given_up';
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  state: Generated<OutboxState>;
+  attempts: Generated<number>;
+  created_at: number;
+  next_at: number;
+  lease_until: number | null;
+  expires_at: number | null;
+  ended_at: number | null;
+  error: string | null;
+  code_id: number | null;
+  redemption_id: number | null;
 }
