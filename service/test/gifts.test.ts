@@ -34,6 +34,10 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       const page = await fetch(link);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('1000');
+      // The page a link opens is a document: framing and sniffing are refused.
+      expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
     });
 
     it('spends an exact balance down to zero and then answers "low_score"', async () => {

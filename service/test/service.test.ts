@@ -226,6 +226,8 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
         const page = await at(path);
         expect(page.status).toBe(200);
         expect(await page.text()).toContain('<title>app</title>');
+        expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+        expect(page.headers.get('x-content-type-options')).toBe('nosniff');
       }
       expect(await (await at('/assets/app.js')).text()).toBe('console.log(1)');
       expect((await at('/private/home', 'HEAD')).status).toBe(200);

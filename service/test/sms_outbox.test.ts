@@ -163,82 +163,86 @@ describe('a service killed between redemptions and their SMS', () => {
     }
   });
 
-  it.each(ENGINES)('sends every gift link after a restart on %s', async (engine) => {
-    const db = await testDatabase(engine, 'file');
-    const env: Record<string, string> = {
-      ...(db.options.databaseUrl
-        ? { DATABASE_URL: db.options.databaseUrl }
-        : { DB_PATH: db.options.dbPath ?? '' }),
-      HOST: '127.0.0.1',
-      STARTING_POINTS: '5000',
-      SMS_GATEWAY_URL: fake.url,
-      SMS_GATEWAY_TIMEOUT_MS: '2000',
-      SMS_LEASE_MS: '2500',
-      SMS_POLL_MS: '50',
-      SMS_WAIT_MS: '200',
-      LOG_LEVEL: 'silent',
-    };
-    try {
-      const first = await startChild(env);
-      children.push(first.child);
-      const f = fixtureOf(
-        { apiBaseUrl: `${first.origin}/api/v1` } as Parameters<typeof fixtureOf>[0],
-        { now: 0 },
-      );
-      await f.post('/send/activation/code', { mobile: ALI, device_id: 'dev-a' });
-      const code = /([0-9]{5})/.exec(JSON.parse(fake.requests[0]?.body ?? '{}').text)?.[1];
-      const form = { mobile: ALI, name: 'a', family: 'b', code: code ?? '', device_id: 'dev-a' };
-      const token = (await f.post('/register/completed', form)).body.api_token as string;
-
-      // The gateway takes the links and never answers: the process dies with them in flight.
-      fake.otherwise = 'hang';
-      const redemptions = 5;
-      const replies = await Promise.all(
-        Array.from({ length: redemptions }, () =>
-          f.post('/private/get/gift/link', { point: '500' }, token),
-        ),
-      );
-      expect(replies.map((r) => r.body.success)).toEqual(Array(redemptions).fill(true));
-      const links = () =>
-        new Set(
-          fake.requests
-            .map((r) => JSON.parse(r.body).text as string)
-            .filter((text) => text.includes('/gift/')),
+  it.each(ENGINES)(
+    'sends every gift link after a restart on %s',
+    async (engine) => {
+      const db = await testDatabase(engine, 'file');
+      const env: Record<string, string> = {
+        ...(db.options.databaseUrl
+          ? { DATABASE_URL: db.options.databaseUrl }
+          : { DB_PATH: db.options.dbPath ?? '' }),
+        HOST: '127.0.0.1',
+        STARTING_POINTS: '5000',
+        SMS_GATEWAY_URL: fake.url,
+        SMS_GATEWAY_TIMEOUT_MS: '2000',
+        SMS_LEASE_MS: '2500',
+        SMS_POLL_MS: '50',
+        SMS_WAIT_MS: '200',
+        LOG_LEVEL: 'silent',
+      };
+      try {
+        const first = await startChild(env);
+        children.push(first.child);
+        const f = fixtureOf(
+          { apiBaseUrl: `${first.origin}/api/v1` } as Parameters<typeof fixtureOf>[0],
+          { now: 0 },
         );
-      // One is held by the gateway, the others wait their turn in the outbox.
-      for (let i = 0; i < 100 && links().size === 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect(links().size).toBeGreaterThan(0);
-      first.child.kill('SIGKILL');
-      await exited(first.child);
+        await f.post('/send/activation/code', { mobile: ALI, device_id: 'dev-a' });
+        const code = /([0-9]{5})/.exec(JSON.parse(fake.requests[0]?.body ?? '{}').text)?.[1];
+        const form = { mobile: ALI, name: 'a', family: 'b', code: code ?? '', device_id: 'dev-a' };
+        const token = (await f.post('/register/completed', form)).body.api_token as string;
 
-      fake.reset();
-      const second = await startChild(env);
-      children.push(second.child);
-      // The dead sender's leases run out, and the new one sends what they held.
-      for (let i = 0; i < 300 && links().size < redemptions; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        // The gateway takes the links and never answers: the process dies with them in flight.
+        fake.otherwise = 'hang';
+        const redemptions = 5;
+        const replies = await Promise.all(
+          Array.from({ length: redemptions }, () =>
+            f.post('/private/get/gift/link', { point: '500' }, token),
+          ),
+        );
+        expect(replies.map((r) => r.body.success)).toEqual(Array(redemptions).fill(true));
+        const links = () =>
+          new Set(
+            fake.requests
+              .map((r) => JSON.parse(r.body).text as string)
+              .filter((text) => text.includes('/gift/')),
+          );
+        // One is held by the gateway, the others wait their turn in the outbox.
+        for (let i = 0; i < 100 && links().size === 0; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(links().size).toBeGreaterThan(0);
+        first.child.kill('SIGKILL');
+        await exited(first.child);
+
+        fake.reset();
+        const second = await startChild(env);
+        children.push(second.child);
+        // The dead sender's leases run out, and the new one sends what they held.
+        for (let i = 0; i < 300 && links().size < redemptions; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const delivered = [...links()];
+        console.log(
+          `gift links lost when the service was killed between redemption and SMS (${engine}): ` +
+            `${redemptions - delivered.length} of ${redemptions}`,
+        );
+        expect(delivered).toHaveLength(redemptions);
+        for (const text of delivered) {
+          const link = /(http\S+\/gift\/\S+)/.exec(text)?.[1] ?? '';
+          expect((await fetch(link.replace(first.origin, second.origin))).status).toBe(200);
+        }
+        const again = fixtureOf(
+          { apiBaseUrl: `${second.origin}/api/v1` } as Parameters<typeof fixtureOf>[0],
+          { now: 0 },
+        );
+        expect((await again.get('/private/home', token)).body.total_points).toBe(5000 - 500 * 5);
+        second.child.kill('SIGTERM');
+        await exited(second.child);
+      } finally {
+        await db.drop();
       }
-      const delivered = [...links()];
-      console.log(
-        `gift links lost when the service was killed between redemption and SMS (${engine}): ` +
-          `${redemptions - delivered.length} of ${redemptions}`,
-      );
-      expect(delivered).toHaveLength(redemptions);
-      for (const text of delivered) {
-        const link = /(http\S+\/gift\/\S+)/.exec(text)?.[1] ?? '';
-        expect((await fetch(link.replace(first.origin, second.origin))).status).toBe(200);
-      }
-      const again = fixtureOf(
-        { apiBaseUrl: `${second.origin}/api/v1` } as Parameters<typeof fixtureOf>[0],
-        { now: 0 },
-      );
-      expect((await again.get('/private/home', token)).body.total_points).toBe(5000 - 500 * 5);
-      second.child.kill('SIGTERM');
-      await exited(second.child);
-    } finally {
-      await db.drop();
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 });
