@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServiceContext, Settings, VideoFormat } from './context';
 import {
   hardeningSettings,
+  registerDocuments,
   registerHardening,
   serverOptions,
   type HardeningSettings,
@@ -235,12 +236,14 @@ async function configure(
 ): Promise<void> {
   // First, so that its headers (no-store on every API answer) and its shedding come before
   // anything else can answer: CORS preflights, refusals and 404s included.
-  await registerHardening(app, {
+  const protection = {
     settings: hardening,
     publicOrigin: origin,
     checkDatabase: () => ctx.store.ping(),
     apiPrefix: `${API_PREFIX}/`,
-  });
+    pages: (scope: FastifyInstance) => scope.register(pageRoutes, { ctx, webRoot }),
+  };
+  await registerHardening(app, protection);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const refusal =
@@ -272,10 +275,12 @@ async function configure(
       await api.register(publicSettingRoutes);
       await api.register(signInRoutes, { ctx });
       await api.register(privateRoutes, { ctx });
+      // Here rather than in the pages' scope, so an unknown API path gets the API's headers.
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
     },
     { prefix: API_PREFIX },
   );
-  await app.register(pageRoutes, { ctx, webRoot });
+  await registerDocuments(app, protection);
 }
 
 function httpGateway(options: ServiceOptions): HttpSmsGateway | null {

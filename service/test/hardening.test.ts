@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CONTENT_SECURITY_POLICY,
   hardeningSettings,
+  registerDocuments,
   registerHardening,
   serverOptions,
   type HardeningOptions,
@@ -36,14 +37,13 @@ async function serve({ settings = {}, options = {}, log }: Setup = {}) {
     return reply.code(status).send({ error: status < 500 ? 'bad_request' : 'internal' });
   });
   await app.register(fastifyFormbody);
-  await registerHardening(app, {
+  const protection: HardeningOptions = {
     settings: hardening,
     publicOrigin: 'http://127.0.0.1:8080',
     checkDatabase: async () => {},
     ...options,
-  });
-  app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html>'));
-  app.get('/gift/:code', async () => ({ gift: true }));
+  };
+  await registerHardening(app, protection);
   app.get('/api/v1/check/connection', async () => ({ success: true }));
   app.post('/api/v1/private/contact/submit', async (request) => {
     // What a careless handler might log.
@@ -52,6 +52,15 @@ async function serve({ settings = {}, options = {}, log }: Setup = {}) {
       'handled',
     );
     return { success: true };
+  });
+  await registerDocuments(app, {
+    ...protection,
+    pages: async (scope) => {
+      scope.get('/', (_request, reply) =>
+        reply.type('text/html; charset=utf-8').send('<!doctype html>'),
+      );
+      scope.get('/gift/:code', async () => ({ gift: true }));
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;

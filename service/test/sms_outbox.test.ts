@@ -4,22 +4,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { optionsFromEnv } from '../src/env_options';
-import { Store, type StoreSettings } from '../src/store/store';
+import { storeSettings } from '../src/index';
+import { Store } from '../src/store/store';
 import { FakeSmsGateway } from './fake_sms_gateway';
 import { ENGINES, fixtureOf, NOON, startFixture, testDatabase, type Engine } from './fixture';
 import { describeOutboxQueue } from './outbox_queue_contract';
 
 const ALI = '09121111111';
 
-function storeSettingsOf(options: { dbPath?: string; databaseUrl?: string }): StoreSettings {
-  return options.databaseUrl
-    ? { engine: 'postgres', url: options.databaseUrl, poolSize: 4, statementTimeoutMs: 5000 }
-    : { engine: 'sqlite', path: options.dbPath ?? ':memory:' };
-}
-
 async function openStore(engine: Engine) {
   const db = await testDatabase(engine);
-  const store = await Store.open(storeSettingsOf(db.options));
+  const store = await Store.open(storeSettings(db.options));
   return {
     store,
     close: async () => {
