@@ -39,7 +39,11 @@ console.log(`
 Reward service and app running.
   Open ${origin}/ in a browser${service.origin === origin ? '' : ` (listening on ${service.origin})`}.
   API base URL: ${origin}/api/v1
-  SMS messages, activation codes among them, appear in this terminal ("SMS to 09…: …").
+  ${
+    options.smsGateway
+      ? 'SMS messages leave through the gateway at SMS_GATEWAY_URL.'
+      : 'SMS messages, activation codes among them, appear in this terminal ("SMS to 09…: …").'
+  }
   Ctrl+C stops the service.
 `);
 

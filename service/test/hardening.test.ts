@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CONTENT_SECURITY_POLICY,
+  documentPolicy,
   hardeningSettings,
   registerDocuments,
   registerHardening,
@@ -15,6 +16,7 @@ import {
 import { HttpError } from '../src/http_error';
 import { contentSecurityPolicy } from '../../scripts/content_security_policy';
 
+const PUBLIC_ORIGIN = 'http://127.0.0.1:8080';
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
@@ -39,7 +41,7 @@ async function serve({ settings = {}, options = {}, log }: Setup = {}) {
   await app.register(fastifyFormbody);
   const protection: HardeningOptions = {
     settings: hardening,
-    publicOrigin: 'http://127.0.0.1:8080',
+    publicOrigin: PUBLIC_ORIGIN,
     checkDatabase: async () => {},
     ...options,
   };
@@ -82,7 +84,7 @@ describe('security headers', () => {
     const page = await fetch(`${origin}/`);
     expect(page.status).toBe(200);
     expect(policyOf(page.headers.get('content-security-policy') ?? '')).toEqual(
-      CONTENT_SECURITY_POLICY,
+      documentPolicy(PUBLIC_ORIGIN),
     );
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('x-frame-options')).toBe('DENY');
@@ -111,6 +113,18 @@ describe('security headers', () => {
     },
   );
 
+  it.each([
+    ['https://rewards.example.test/', 'https://rewards.example.test'],
+    ['http://127.0.0.1:4599', 'http://127.0.0.1:4599'],
+    ['not an origin', null],
+  ])('names the public origin %s beside self in a document policy', (publicOrigin, named) => {
+    const policy = documentPolicy(publicOrigin);
+    for (const [directive, sources] of Object.entries(CONTENT_SECURITY_POLICY)) {
+      const added = named !== null && sources.includes("'self'") ? [named] : [];
+      expect([directive, policy[directive]]).toEqual([directive, [...sources, ...added]]);
+    }
+  });
+
   const PAGE = 'page policy';
   const API = "default-src 'none'; frame-ancestors 'none'";
   it.each([
@@ -130,7 +144,7 @@ describe('security headers', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('cache-control')).toBe(cache);
     const csp = response.headers.get('content-security-policy') ?? '';
-    if (policy === PAGE) expect(policyOf(csp)).toEqual(CONTENT_SECURITY_POLICY);
+    if (policy === PAGE) expect(policyOf(csp)).toEqual(documentPolicy(PUBLIC_ORIGIN));
     else expect(csp).toBe(policy);
   });
 

@@ -202,6 +202,30 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 };
 
+/**
+ * The policy a document of this service is sent with: the page's own, with the public origin
+ * named beside 'self'. Behind a proxy they are the same origin; where a client reaches the
+ * service under another address than the one its pages were served from (a test harness that
+ * reroutes the public origin), the page's assets still load.
+ */
+export function documentPolicy(publicOrigin: string): Record<string, string[]> {
+  let origin: string | null = null;
+  try {
+    const url = new URL(publicOrigin);
+    if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+  } catch {
+    origin = null;
+  }
+  return Object.fromEntries(
+    Object.entries(CONTENT_SECURITY_POLICY).map(([name, sources]) => [
+      name,
+      origin !== null && sources.includes("'self'") && !sources.includes(origin)
+        ? [...sources, origin]
+        : sources,
+    ]),
+  );
+}
+
 // An API answer is data, never a document to render or frame, and never to be cached.
 export const API_HEADERS = {
   'cache-control': 'no-store',
@@ -272,7 +296,10 @@ export async function registerDocuments(
   const { settings } = options;
   await app.register(async (scope) => {
     await scope.register(fastifyHelmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: documentPolicy(options.publicOrigin),
+      },
       // The phone app runs on an origin of its own and loads the clips and pictures from here.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       strictTransportSecurity: wantsHsts(options.publicOrigin)
