@@ -286,7 +286,7 @@ export async function registerHardening(
 /**
  * GET /health and the `pages` (the web app, media, the gift page) in a scope of their own with
  * helmet's headers. Helmet adds two hooks to every request of its scope, one of them async,
- * even where a route opts out: together about a fifth of a small API route's throughput. An
+ * even where a route opts out, which a small API route pays for on every request. An
  * API answer needs only the constant set of `registerHardening`, so helmet stays out of it.
  */
 export async function registerDocuments(
