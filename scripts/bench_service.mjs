@@ -1,114 +1,175 @@
-// `npm run bench:service`: throughput and latency of the demo reward service's two hottest
-// endpoints, the home answer (with a 20-gift catalogue) and the award, at 50 connections.
-// A figure to watch, not a test. BENCH_SECONDS shortens or lengthens each run (default 10).
-import { mkdirSync, writeFileSync } from 'node:fs';
+// `npm run bench:service`: throughput and latency of the reward service's two hottest
+// endpoints, the home answer (with a 20-gift catalogue) and the award, at 50 connections,
+// measured side by side against the service as it was at an earlier commit (BENCH_BEFORE,
+// by default d4fdb41, the service before its abuse limits, outbox and hardening). The
+// earlier service is checked out into a temporary git worktree that shares node_modules.
+// Each service runs in a process of its own; the runs alternate between them, round after
+// round, so that the machine's load swings touch both alike; the medians are printed.
+// A figure to watch, not a test. BENCH_SECONDS sets each run (default 10), BENCH_ROUNDS the
+// rounds (default 3).
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { DEFAULT_SEED, startService } from '../service/src/index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const before = process.env.BENCH_BEFORE ?? 'd4fdb41';
 const connections = 50;
-const mobile = '09120000000';
 
-const gifts = Array.from({ length: 20 }, (_, i) => ({
-  id: i + 1,
-  name: `هدیه ${i + 1}`,
-  title: `عنوان هدیه ${i + 1}`,
-  description: 'توضیح کوتاه هدیه',
-  point: i % 2 === 0 ? 500 : 1000,
-  photo: i % 2 === 0 ? 'gifts/gift_500_a.png' : 'gifts/gift_1000_a.png',
-}));
-const service = await startService({
-  port: 0,
-  dbPath: ':memory:',
-  quiet: true,
-  seed: { ...DEFAULT_SEED, gifts },
-});
+const git = (...args) => execFileSync('git', ['-C', root, ...args], { encoding: 'utf8' }).trim();
+const beforeCommit = git('rev-parse', '--short', `${before}^{commit}`);
+const nowCommit = git('rev-parse', '--short', 'HEAD');
+const temp = mkdtempSync(join(tmpdir(), 'bench-service-'));
+const checkout = join(temp, 'before');
+git('worktree', 'add', '--detach', checkout, beforeCommit);
+symlinkSync(join(root, 'node_modules'), join(checkout, 'node_modules'), 'dir');
 
-async function post(path, form, token) {
-  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(service.apiBaseUrl + path, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(form),
+// Starts one service and resolves with its address, token and a view token.
+function startTarget(serviceIndex) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'scripts/bench_service_target.mjs'), serviceIndex],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${serviceIndex} exited with ${code}`)));
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      resolve({ child, ...JSON.parse(line) });
+    });
   });
-  return response.json();
 }
 
-await post('/send/activation/code', { mobile, device_id: 'bench' });
-const signIn = await post('/register/completed', {
-  mobile,
-  name: 'بنچ',
-  family: 'مارک',
-  code: service.lastCode(mobile) ?? '',
-  device_id: 'bench',
-});
-const token = signIn.api_token;
-const auth = { authorization: `Bearer ${token}`, accept: 'application/json' };
-const home = await (await fetch(`${service.apiBaseUrl}/private/home`, { headers: auth })).json();
-if (home.gift_links?.length !== 20) throw new Error('the home answer does not hold 20 gifts');
+function stopTarget(target) {
+  return new Promise((resolve) => {
+    target.child.removeAllListeners('exit');
+    target.child.once('exit', resolve);
+    target.child.stdin.end();
+  });
+}
 
-const runs = [
+const endpoints = [
   { name: 'GET /private/home (20 gifts)', method: 'GET', path: '/private/home' },
-  {
-    name: 'POST /private/add/point',
-    method: 'POST',
-    path: '/private/add/point',
-    // A view handed out right before the run: the home run's reads have long since replaced
-    // the views handed out before it (a user holds a few at a time).
-    body: async () => {
-      const view = await (
-        await fetch(`${service.apiBaseUrl}/private/home`, { headers: auth })
-      ).json();
-      return `token=${view.video_token}`;
-    },
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  },
+  { name: 'POST /private/add/point', method: 'POST', path: '/private/add/point', award: true },
 ];
 
-const results = [];
-for (const run of runs) {
+// A view handed out right before an award run: a user holds a few views at a time, and the
+// home runs' reads have long since replaced the one handed out at start.
+async function freshView(target) {
+  const home = await fetch(`${target.apiBaseUrl}/private/home`, {
+    headers: { authorization: `Bearer ${target.token}`, accept: 'application/json' },
+  });
+  return (await home.json()).video_token;
+}
+
+async function measure(target, endpoint) {
   const result = await autocannon({
-    url: service.apiBaseUrl + run.path,
-    method: run.method,
-    body: typeof run.body === 'function' ? await run.body() : run.body,
-    headers: { ...auth, ...run.headers },
+    url: target.apiBaseUrl + endpoint.path,
+    method: endpoint.method,
+    body: endpoint.award ? `token=${await freshView(target)}` : undefined,
+    headers: {
+      authorization: `Bearer ${target.token}`,
+      accept: 'application/json',
+      ...(endpoint.award ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
     connections,
     duration: seconds,
-    // Load comes from worker threads so that it does not share the service's event loop.
+    // Load comes from worker threads so that it does not share an event loop with anything.
     workers: 2,
   });
-  results.push({
-    endpoint: run.name,
+  return {
     requestsPerSecond: Math.round(result.requests.average),
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     requests: result.requests.total,
     non2xx: result.non2xx,
     errors: result.errors,
-  });
+  };
 }
-await service.close();
 
-console.log(`\nDemo reward service, ${connections} connections, ${seconds} s per endpoint`);
-console.table(
-  Object.fromEntries(
-    results.map((r) => [
-      r.endpoint,
-      { 'req/s': r.requestsPerSecond, 'p50 ms': r.p50Ms, 'p99 ms': r.p99Ms, 'non-2xx': r.non2xx },
-    ]),
-  ),
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const targets = [];
+const results = [];
+try {
+  targets.push(
+    {
+      label: `before (${beforeCommit})`,
+      ...(await startTarget(join(checkout, 'service/src/index.ts'))),
+    },
+    { label: `now (${nowCommit})`, ...(await startTarget(join(root, 'service/src/index.ts'))) },
+  );
+  for (const endpoint of endpoints) {
+    const runs = targets.map(() => []);
+    for (let round = 0; round < rounds; round++) {
+      // Alternating who goes first, so neither always runs on a machine the other warmed.
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const index of order) runs[index].push(await measure(targets[index], endpoint));
+    }
+    targets.forEach((target, index) => {
+      const all = runs[index];
+      results.push({
+        endpoint: endpoint.name,
+        service: target.label,
+        requestsPerSecond: Math.round(median(all.map((r) => r.requestsPerSecond))),
+        p99Ms: median(all.map((r) => r.p99Ms)),
+        non2xx: all.reduce((sum, r) => sum + r.non2xx, 0),
+        errors: all.reduce((sum, r) => sum + r.errors, 0),
+        runs: all,
+      });
+    });
+  }
+} finally {
+  await Promise.all(targets.map(stopTarget));
+  git('worktree', 'remove', '--force', checkout);
+  rmSync(temp, { recursive: true, force: true });
+}
+
+console.log(
+  `\nReward service, ${connections} connections, ${seconds} s per run, ${rounds} rounds ` +
+    'alternating between the two services; medians',
 );
+const table = {};
+for (const endpoint of endpoints) {
+  const [old, now] = results.filter((r) => r.endpoint === endpoint.name);
+  for (const r of [old, now]) {
+    table[`${r.endpoint}, ${r.service}`] = {
+      'req/s': r.requestsPerSecond,
+      'p99 ms': r.p99Ms,
+      'non-2xx': r.non2xx,
+      errors: r.errors,
+    };
+  }
+  table[`${endpoint.name}, now / before`] = {
+    'req/s': `${((100 * now.requestsPerSecond) / old.requestsPerSecond).toFixed(1)} %`,
+    'p99 ms': `${((100 * now.p99Ms) / old.p99Ms).toFixed(1)} %`,
+  };
+}
+console.table(table);
 
 const out = join(root, 'bench/results/service.json');
 mkdirSync(dirname(out), { recursive: true });
 writeFileSync(
   out,
   JSON.stringify(
-    { date: new Date().toISOString(), node: process.version, connections, seconds, results },
+    {
+      date: new Date().toISOString(),
+      node: process.version,
+      connections,
+      seconds,
+      rounds,
+      before: beforeCommit,
+      now: nowCommit,
+      results,
+    },
     null,
     2,
   ) + '\n',

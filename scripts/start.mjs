@@ -42,7 +42,11 @@ Reward service and app running.
   Listening on ${service.origin}
   Open ${origin}/ in a browser.
   API base URL: ${origin}/api/v1
-  SMS messages, activation codes among them, appear in this terminal ("SMS to 09…: …").
+  ${
+    options.smsGateway
+      ? 'SMS messages leave through the gateway at SMS_GATEWAY_URL.'
+      : 'SMS messages, activation codes among them, appear in this terminal ("SMS to 09…: …").'
+  }
   Ctrl+C stops the service.
 `);
 

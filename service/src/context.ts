@@ -1,6 +1,6 @@
 import type { Catalogue } from './catalogue';
 import type { Limits } from './limits/limits';
-import type { SmsGateway } from './sms';
+import type { SmsDelivery } from './sms/delivery';
 import type { Store, TeaserRow } from './store/store';
 import { tehranDay } from './tehran_day';
 
@@ -24,7 +24,8 @@ export const DEFAULT_SETTINGS: Settings = {
 // after listen() when the service was asked for any free port.
 export interface ServiceContext {
   store: Store;
-  sms: SmsGateway;
+  // Routes queue messages in their transactions and wait, bounded, for the first attempt.
+  sms: SmsDelivery;
   now: () => number;
   settings: Settings;
   catalogue: Catalogue;

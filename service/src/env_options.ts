@@ -1,11 +1,33 @@
+import type { HardeningSettings } from './http/hardening';
 import type { Limits, ServiceOptions } from './index';
 import { DEFAULT_SEED } from './seed';
+import { gatewayOptionsFromEnv } from './sms/http_gateway';
+import type { OutboxSettings } from './sms/outbox_sender';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
+
+// Variables of the SMS outbox and of the HTTP hardening; unset ones keep the defaults
+// (OUTBOX_DEFAULTS, HARDENING_DEFAULTS).
+const OUTBOX_VARIABLES: Record<string, keyof OutboxSettings> = {
+  SMS_MAX_ATTEMPTS: 'maxAttempts',
+  SMS_RETRY_BASE_MS: 'baseDelayMs',
+  SMS_RETRY_MAX_MS: 'maxDelayMs',
+  SMS_LEASE_MS: 'leaseMs',
+  SMS_POLL_MS: 'pollMs',
+};
+const HARDENING_VARIABLES: Record<string, keyof HardeningSettings> = {
+  REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
+  HEADERS_TIMEOUT_MS: 'headersTimeoutMs',
+  IDLE_TIMEOUT_MS: 'idleTimeoutMs',
+  KEEP_ALIVE_TIMEOUT_MS: 'keepAliveTimeoutMs',
+  MAX_EVENT_LOOP_DELAY_MS: 'maxEventLoopDelayMs',
+  HEALTH_TIMEOUT_MS: 'healthTimeoutMs',
+};
 
 // Settings of a service started from the command line, read from the environment, each with
 // its default and a line in service/README.md: HOST, PORT, DATABASE_URL, DB_PATH, PG_POOL_SIZE,
 // PG_STATEMENT_TIMEOUT_MS, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS,
-// VIDEO_FORMAT, SEED, MEDIA_DIR, TRUST_PROXY and the limits of LIMIT_VARIABLES.
+// VIDEO_FORMAT, SEED, MEDIA_DIR, TRUST_PROXY, the limits of LIMIT_VARIABLES, SMS_GATEWAY_*
+// (http_gateway.ts), SMS_WAIT_MS, the outbox's and the hardening's variables above, and LOG_LEVEL.
 export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   codesPerNumberHour: 'CODES_PER_NUMBER_HOUR',
   codesPerNumberDay: 'CODES_PER_NUMBER_DAY',
@@ -70,6 +92,23 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     limits,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
+  const outbox: Partial<OutboxSettings> = {};
+  for (const [name, key] of Object.entries(OUTBOX_VARIABLES)) {
+    const value = whole(name);
+    if (value !== undefined) outbox[key] = value;
+  }
+  const hardening: Partial<HardeningSettings> = {};
+  for (const [name, key] of Object.entries(HARDENING_VARIABLES)) {
+    const value = whole(name);
+    if (value !== undefined) Object.assign(hardening, { [key]: value });
+  }
+  // Checked with the other hardening settings.
+  if (env.LOG_LEVEL) hardening.logLevel = env.LOG_LEVEL as HardeningSettings['logLevel'];
+  options.outbox = outbox;
+  options.hardening = hardening;
+  options.smsGateway = gatewayOptionsFromEnv(env);
+  const smsWaitMs = whole('SMS_WAIT_MS');
+  if (smsWaitMs !== undefined) options.smsWaitMs = smsWaitMs;
   // postgres://… selects PostgreSQL; DB_PATH then goes unused.
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
   if (env.PUBLIC_ORIGIN) options.publicOrigin = env.PUBLIC_ORIGIN;

@@ -4,6 +4,14 @@ import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Catalogue, seedCatalogue } from './catalogue';
 import { DEFAULT_SETTINGS, type ServiceContext, type Settings, type VideoFormat } from './context';
+import {
+  hardeningSettings,
+  registerDocuments,
+  registerHardening,
+  serverOptions,
+  type HardeningSettings,
+  type LogDestination,
+} from './http/hardening';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
 import { checkLimits, DAY_MS, DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { pageRoutes } from './routes/pages';
@@ -12,6 +20,9 @@ import { publicSettingRoutes } from './routes/setting';
 import { CODE_LIFETIME_MS, signInRoutes } from './routes/sign_in';
 import { DEFAULT_SEED, type Seed } from './seed';
 import { codeFromOutbox, DemoSmsGateway, type SmsGateway, type SmsMessage } from './sms';
+import { SmsDelivery } from './sms/delivery';
+import { HttpSmsGateway, type HttpSmsGatewayOptions } from './sms/http_gateway';
+import { OUTBOX_DEFAULTS, type OutboxSettings } from './sms/outbox_sender';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
 import { Store, type Purged, type StoreSettings } from './store/store';
 
@@ -34,8 +45,20 @@ export interface ServiceOptions {
   statementTimeoutMs?: number;
   webRoot?: string | null;
   publicOrigin?: string;
+  // The gateway SMS leave by: this one (tests), else an HTTP gateway with these settings,
+  // else the demo gateway (the terminal and `outbox`).
   sms?: SmsGateway;
+  smsGateway?: HttpSmsGatewayOptions | null;
+  // Retries, backoff and leases of the SMS outbox.
+  outbox?: Partial<OutboxSettings>;
+  // How long a code request or a redemption waits for its SMS's first attempt (0: not at all).
+  smsWaitMs?: number;
+  // Time limits, load shedding and the request log.
+  hardening?: Partial<HardeningSettings>;
+  // Where the request log goes; standard output when absent.
+  logStream?: LogDestination;
   now?: () => number;
+  // Prints nothing: no request log (unless hardening.logLevel asks for one), no demo SMS.
   quiet?: boolean;
   settings?: Partial<Settings>;
   // Written into the database as demo data when it holds no teaser and no gift; the demo
@@ -86,7 +109,7 @@ export const PURGE_INTERVAL_MS = 60_000;
 export const PURGE_BATCH = 1000;
 
 export const API_PREFIX = '/api/v1';
-export const BODY_LIMIT = 16 * 1024;
+export const DEFAULT_SMS_WAIT_MS = 5000;
 export const CORS_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
@@ -120,6 +143,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
   const demoSms = new DemoSmsGateway(!quiet, now);
+  const hardening = hardeningSettings({
+    ...(quiet ? { logLevel: 'silent' } : {}),
+    ...options.hardening,
+  });
+  const gateway = options.sms ?? httpGateway(options) ?? demoSms;
   const store = await Store.open(storeSettings(options));
   try {
     if (seed) await seedCatalogue(store, seed, now());
@@ -131,9 +159,22 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     options.publicOrigin ??
       `http://${urlHost(options.host ?? '127.0.0.1')}:${options.port ?? 8080}`,
   );
+  let delivery: SmsDelivery;
+  try {
+    delivery = new SmsDelivery({
+      store,
+      gateway,
+      ...(options.outbox ? { settings: options.outbox } : {}),
+      waitMs: options.smsWaitMs ?? DEFAULT_SMS_WAIT_MS,
+      now,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const ctx: ServiceContext = {
     store,
-    sms: options.sms ?? demoSms,
+    sms: delivery,
     now,
     settings,
     catalogue: new Catalogue(store, now),
@@ -142,20 +183,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   };
 
   const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT,
-    // Closing lets requests in flight finish (idle keep-alive connections are closed, new
-    // requests on busy ones get 503); file downloads still running are cut (pages plugin).
-    forceCloseConnections: 'idle',
+    ...serverOptions(hardening, options.logStream),
     ajv: { customOptions: AJV_OPTIONS },
     trustProxy: trustProxyOption(options.trustProxy),
   });
   try {
-    await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, quiet);
+    await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, hardening, origin);
   } catch (error) {
     await store.close();
     throw error;
   }
+  // Messages left pending by an earlier run (a crash, a kill) go out now.
+  delivery.start();
 
   const purge = () => {
     const at = now();
@@ -180,7 +219,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     setOrigin: (value) => {
       origin = trimOrigin(value);
     },
-    // Requests in flight finish first; then the file is closed or the pool ended.
+    // Requests in flight finish first (those waiting for an SMS's first attempt too); then
+    // the sends under way are recorded, and the file is closed or the pool ended. What is
+    // still pending stays in the outbox for the next start.
     close: async () => {
       clearInterval(purging);
       const closing = app.close();
@@ -191,7 +232,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
         await closing;
       } finally {
         clearInterval(reaper);
-        await store.close();
+        try {
+          await delivery.stop();
+        } finally {
+          await store.close();
+        }
       }
     },
   };
@@ -225,24 +270,19 @@ async function configure(
   ctx: ServiceContext,
   webRoot: string | null,
   mediaDir: string | null,
-  quiet: boolean,
+  hardening: HardeningSettings,
+  origin: string,
 ): Promise<void> {
-  if (!quiet) {
-    // Paths only: tokens travel in headers and codes in bodies, and neither is printed.
-    app.addHook('onResponse', async (request, reply) => {
-      const ms = reply.elapsedTime.toFixed(1);
-      console.log(`${request.method} ${logPath(request.url)} ${reply.statusCode} ${ms}ms`);
-    });
-  }
-
-  // Answers carry balances and tokens: no cache along the way may keep one, whatever the
-  // status, preflights and errors included. Set on arrival, before anything can answer: an
-  // onSend hook would do the same at a third of the award's cost, as it takes every reply
-  // off Fastify's direct send path.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
-    done();
-  });
+  // First, so that its headers (no-store on every API answer) and its shedding come before
+  // anything else can answer: CORS preflights, refusals and 404s included.
+  const protection = {
+    settings: hardening,
+    publicOrigin: origin,
+    checkDatabase: () => ctx.store.ping(),
+    apiPrefix: `${API_PREFIX}/`,
+    pages: (scope: FastifyInstance) => scope.register(pageRoutes, { ctx, webRoot, mediaDir }),
+  };
+  await registerHardening(app, protection);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const refusal =
@@ -254,7 +294,7 @@ async function configure(
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.code ?? 'bad_request' });
     }
-    console.error(`${request.method} ${logPath(request.url)} failed:`, error);
+    request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal' });
   });
 
@@ -274,14 +314,24 @@ async function configure(
       await api.register(publicSettingRoutes);
       await api.register(signInRoutes, { ctx });
       await api.register(privateRoutes, { ctx });
+      // Here rather than in the pages' scope, so an unknown API path gets the API's headers.
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
     },
     { prefix: API_PREFIX },
   );
-  await app.register(pageRoutes, { ctx, webRoot, mediaDir });
+  await registerDocuments(app, protection);
 }
 
-function logPath(url: string): string {
-  return (url.split('?')[0] ?? '').replace(/^\/gift\/.*/, '/gift/…');
+function httpGateway(options: ServiceOptions): HttpSmsGateway | null {
+  const gateway = options.smsGateway;
+  if (!gateway) return null;
+  const leaseMs = options.outbox?.leaseMs ?? OUTBOX_DEFAULTS.leaseMs;
+  // A lease that ran out while the gateway still had the message would let a second sender
+  // send it too.
+  if (leaseMs <= gateway.timeoutMs) {
+    throw new Error('the SMS lease must be longer than the gateway time limit');
+  }
+  return new HttpSmsGateway(gateway);
 }
 
 // Fastify's types take no hop count, so a count becomes the function proxy-addr would build.

@@ -76,4 +76,39 @@ describe('settings from the environment', () => {
       /codesPerHour/,
     );
   });
+
+  it('reads the SMS and HTTP settings, leaving unset ones to their defaults', () => {
+    const options = optionsFromEnv({
+      SMS_GATEWAY_URL: 'https://sms.example.test/send',
+      SMS_WAIT_MS: '0',
+      SMS_MAX_ATTEMPTS: '4',
+      SMS_LEASE_MS: '90000',
+      REQUEST_TIMEOUT_MS: '20000',
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+      LOG_LEVEL: 'warn',
+    });
+    expect(options.smsGateway?.url).toBe('https://sms.example.test/send');
+    expect(options.smsWaitMs).toBe(0);
+    expect(options.outbox).toEqual({ maxAttempts: 4, leaseMs: 90_000 });
+    expect(options.hardening).toEqual({
+      requestTimeoutMs: 20_000,
+      maxEventLoopDelayMs: 0,
+      logLevel: 'warn',
+    });
+    const none = optionsFromEnv({});
+    expect([none.smsGateway, none.smsWaitMs, none.outbox, none.hardening]).toEqual([
+      null,
+      undefined,
+      {},
+      {},
+    ]);
+  });
+
+  it.each([
+    [{ SMS_WAIT_MS: 'soon' }, /SMS_WAIT_MS/],
+    [{ SMS_LEASE_MS: '-5' }, /SMS_LEASE_MS/],
+    [{ SMS_GATEWAY_BODY: '{"to":"{to}","text":"{text}"}' }, /SMS_GATEWAY_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => optionsFromEnv(env)).toThrow(message);
+  });
 });

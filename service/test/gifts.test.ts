@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsGateway } from '../src/index';
+import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { ENGINES, startFixture, type Engine, type Fixture } from './fixture';
 
 const ALI = '09121111111';
@@ -33,6 +34,10 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       const page = await fetch(link);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('1000');
+      // The page a link opens is a document: framing and sniffing are refused.
+      expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
     });
 
     it('spends an exact balance down to zero and then answers "low_score"', async () => {
@@ -65,12 +70,12 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
   });
 
   describe('an SMS gateway that fails', () => {
-    it('answers 503, keeps the points and does not hold the number back', async () => {
+    it('refusing for good: answers 503, keeps the points and does not hold the number back', async () => {
       let broken = false;
       const sent: string[] = [];
       const sms: SmsGateway = {
         send: (_to, text) => {
-          if (broken) throw new Error('gateway down');
+          if (broken) throw new SmsDeliveryError('HTTP 400', false);
           sent.push(text);
         },
       };
@@ -101,6 +106,45 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
         },
       );
       expect((await f.get('/private/home', token)).body.total_points).toBe(1200);
+    });
+
+    it('failing until the last retry: answers success, then undoes the redemption once', async () => {
+      let failing = false;
+      const tried: string[] = [];
+      const sms: SmsGateway = {
+        send: (_to, text) => {
+          tried.push(text);
+          if (failing) throw new SmsDeliveryError('HTTP 503', true);
+        },
+      };
+      f = await startFixture(engine, {
+        sms,
+        outbox: { maxAttempts: 3, baseDelayMs: 1000, maxDelayMs: 1000, pollMs: 10 },
+      });
+      await f.post('/send/activation/code', { mobile: ALI, device_id: 'dev-a' });
+      const code = /([0-9]{5})/.exec(tried[0] ?? '')?.[1] ?? '';
+      const form = { mobile: ALI, name: 'a', family: 'b', code, device_id: 'dev-a' };
+      token = (await f.post('/register/completed', form)).body.api_token;
+
+      failing = true;
+      // The first attempt failed, but the link may still leave: it is on its way.
+      const gift = await redeem('500');
+      expect(gift.body).toEqual({ success: true, total_points: 700, today_points: 0 });
+      const link = /(http\S+\/gift\/\S+)/.exec(tried[1] ?? '')?.[1] ?? '';
+      expect((await fetch(link)).status).toBe(200);
+      // Each retry falls due a second later on the service's clock.
+      for (let i = 0; i < 200 && (await f.service.admin.totalPoints(ALI)) !== 1200; i++) {
+        f.clock.now += 1000;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1200);
+      expect(tried.slice(1)).toEqual(Array(3).fill(tried[1]));
+      expect((await fetch(link)).status).toBe(404);
+      // Later polls change nothing: the points came back exactly once.
+      f.clock.now += 60_000;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1200);
+      expect(tried).toHaveLength(4);
     });
   });
 });

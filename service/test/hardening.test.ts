@@ -1,11 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CONTENT_SECURITY_POLICY,
+  documentPolicy,
   hardeningSettings,
+  registerDocuments,
   registerHardening,
   serverOptions,
   type HardeningOptions,
@@ -13,7 +14,9 @@ import {
   type LogDestination,
 } from '../src/http/hardening';
 import { HttpError } from '../src/http_error';
+import { contentSecurityPolicy } from '../../scripts/content_security_policy';
 
+const PUBLIC_ORIGIN = 'http://127.0.0.1:8080';
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
@@ -36,14 +39,13 @@ async function serve({ settings = {}, options = {}, log }: Setup = {}) {
     return reply.code(status).send({ error: status < 500 ? 'bad_request' : 'internal' });
   });
   await app.register(fastifyFormbody);
-  await registerHardening(app, {
+  const protection: HardeningOptions = {
     settings: hardening,
-    publicOrigin: 'http://127.0.0.1:8080',
+    publicOrigin: PUBLIC_ORIGIN,
     checkDatabase: async () => {},
     ...options,
-  });
-  app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html>'));
-  app.get('/gift/:code', async () => ({ gift: true }));
+  };
+  await registerHardening(app, protection);
   app.get('/api/v1/check/connection', async () => ({ success: true }));
   app.post('/api/v1/private/contact/submit', async (request) => {
     // What a careless handler might log.
@@ -52,6 +54,15 @@ async function serve({ settings = {}, options = {}, log }: Setup = {}) {
       'handled',
     );
     return { success: true };
+  });
+  await registerDocuments(app, {
+    ...protection,
+    pages: async (scope) => {
+      scope.get('/', (_request, reply) =>
+        reply.type('text/html; charset=utf-8').send('<!doctype html>'),
+      );
+      scope.get('/gift/:code', async () => ({ gift: true }));
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
@@ -73,7 +84,7 @@ describe('security headers', () => {
     const page = await fetch(`${origin}/`);
     expect(page.status).toBe(200);
     expect(policyOf(page.headers.get('content-security-policy') ?? '')).toEqual(
-      CONTENT_SECURITY_POLICY,
+      documentPolicy(PUBLIC_ORIGIN),
     );
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('x-frame-options')).toBe('DENY');
@@ -82,13 +93,36 @@ describe('security headers', () => {
     expect(page.headers.get('cache-control')).not.toBe('no-store');
   });
 
-  it("keeps the page's own policy and adds frame-ancestors 'none'", () => {
-    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
-    expect(meta).toBeDefined();
-    const { 'frame-ancestors': framing, ...rest } = CONTENT_SECURITY_POLICY;
-    expect(rest).toEqual(policyOf(meta ?? ''));
-    expect(framing).toEqual(["'none'"]);
+  // Both the header and the built page's meta policy apply, so the header must allow all the
+  // page does, for a demo build and for a release build alike, and add only the framing rule.
+  it.each(['http://127.0.0.1:8080/api/v1', 'https://rewards.example.test/api/v1'])(
+    "allows what the page built for %s allows and adds frame-ancestors 'none'",
+    (serviceBaseUrl) => {
+      const page = policyOf(contentSecurityPolicy(serviceBaseUrl));
+      const { 'frame-ancestors': framing, ...rest } = CONTENT_SECURITY_POLICY;
+      expect(Object.keys(rest).sort()).toEqual(Object.keys(page).sort());
+      const allows = (sources: string[], source: string) =>
+        sources.includes(source) ||
+        (sources.includes('https:') && source.startsWith('https://')) ||
+        sources.some((s) => s.endsWith(':*') && source.startsWith(s.slice(0, -1)));
+      for (const [directive, sources] of Object.entries(page)) {
+        for (const source of sources)
+          expect([directive, allows(rest[directive] ?? [], source)]).toEqual([directive, true]);
+      }
+      expect(framing).toEqual(["'none'"]);
+    },
+  );
+
+  it.each([
+    ['https://rewards.example.test/', 'https://rewards.example.test'],
+    ['http://127.0.0.1:4599', 'http://127.0.0.1:4599'],
+    ['not an origin', null],
+  ])('names the public origin %s beside self in a document policy', (publicOrigin, named) => {
+    const policy = documentPolicy(publicOrigin);
+    for (const [directive, sources] of Object.entries(CONTENT_SECURITY_POLICY)) {
+      const added = named !== null && sources.includes("'self'") ? [named] : [];
+      expect([directive, policy[directive]]).toEqual([directive, [...sources, ...added]]);
+    }
   });
 
   const PAGE = 'page policy';
@@ -110,7 +144,7 @@ describe('security headers', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('cache-control')).toBe(cache);
     const csp = response.headers.get('content-security-policy') ?? '';
-    if (policy === PAGE) expect(policyOf(csp)).toEqual(CONTENT_SECURITY_POLICY);
+    if (policy === PAGE) expect(policyOf(csp)).toEqual(documentPolicy(PUBLIC_ORIGIN));
     else expect(csp).toBe(policy);
   });
 

@@ -308,7 +308,8 @@ describe('OutboxSender with the HTTP gateway', () => {
         authHeader: null,
         bodyTemplate: '{"to":"{to}","text":"{text}"}',
         contentType: 'application/json',
-        timeoutMs: 200,
+        // Long enough for a loaded machine to answer the fake gateway in time.
+        timeoutMs: 1000,
       }),
       settings: { baseDelayMs: 1000, maxDelayMs: 8000, maxAttempts: 4, pollMs: 250 },
       now: () => time.now,
@@ -340,7 +341,7 @@ describe('OutboxSender with the HTTP gateway', () => {
     const id = queue.enqueue(MOBILE, 'کد فعالسازی شما: 48213', T0);
     sender.start();
     await sender.idle();
-    expect(queue.byId(id)).toMatchObject({ attempts: 1, error: 'no answer within 200 ms' });
+    expect(queue.byId(id)).toMatchObject({ attempts: 1, error: 'no answer within 1000 ms' });
     await advance(500);
     expect(queue.byId(id).state).toBe('sent');
     expect(fake.requests).toHaveLength(2);

@@ -226,6 +226,8 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
         const page = await at(path);
         expect(page.status).toBe(200);
         expect(await page.text()).toContain('<title>app</title>');
+        expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+        expect(page.headers.get('x-content-type-options')).toBe('nosniff');
       }
       expect(await (await at('/assets/app.js')).text()).toBe('console.log(1)');
       expect((await at('/private/home', 'HEAD')).status).toBe(200);
@@ -237,25 +239,32 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     });
 
     it('logs method, path, status and time, but no token, code or form value', async () => {
-      const lines: string[] = [];
+      const printed: string[] = [];
       vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-        lines.push(args.join(' '));
+        printed.push(args.join(' '));
       });
-      f = await startFixture(engine, { quiet: false });
+      const lines: string[] = [];
+      const logStream = { write: (line: string) => void lines.push(line) };
+      f = await startFixture(engine, { quiet: false, logStream });
       const token = await f.signUp(ALI, 'dev-secret-device');
       await f.post('/private/contact/submit', { title: 'secret-title', msg: 'secret-msg' }, token);
       const code = f.service.lastCode(ALI) ?? '';
 
-      const requests = lines.filter((l) => !l.startsWith('SMS to'));
-      const shape = /^POST \/api\/v1\/register\/completed 200 [\d.]+ms$/;
-      expect(requests.some((line) => shape.test(line))).toBe(true);
-      expect(requests.length).toBe(3);
-      const joined = requests.join('\n');
+      const requests = lines
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.msg === 'request completed');
+      expect(requests.map((e) => [e.req.method, e.req.url, e.res.statusCode])).toEqual([
+        ['POST', '/api/v1/send/activation/code', 200],
+        ['POST', '/api/v1/register/completed', 200],
+        ['POST', '/api/v1/private/contact/submit', 200],
+      ]);
+      expect(requests.every((e) => typeof e.responseTime === 'number')).toBe(true);
+      const joined = [...lines, ...printed.filter((l) => !l.startsWith('SMS to'))].join('\n');
       for (const secret of [token, code, 'dev-secret-device', 'secret-title', 'secret-msg', ALI]) {
         expect(joined).not.toContain(secret);
       }
       // The demo's phone is this terminal: the code is printed on purpose.
-      expect(lines).toContain(`SMS to ${ALI}: کد فعالسازی شما: ${code}`);
+      expect(printed).toContain(`SMS to ${ALI}: کد فعالسازی شما: ${code}`);
     });
   });
 });

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, storeSettings, type SmsGateway } from '../src/index';
 import { DEFAULT_SEED } from '../src/seed';
 import { migrationCount, migrations } from '../src/store/migrations';
+import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { openSqlite } from '../src/store/sqlite';
 import { Store } from '../src/store/store';
 import {
@@ -41,7 +42,8 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     await first.close();
 
     const cells: unknown[] = [];
-    for (const table of ['api_tokens', 'activation_codes', 'users']) {
+    // The outbox keeps a message's text only until it has left.
+    for (const table of ['api_tokens', 'activation_codes', 'users', 'sms_outbox']) {
       for (const row of await db.rows(table)) cells.push(...Object.values(row));
     }
     const holds = (secret: string) =>
@@ -52,6 +54,11 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     expect(cells).not.toContain(pending);
     expect(cells).not.toContain(Number(pending));
     expect(cells.some((cell) => Buffer.isBuffer(cell) && cell.includes(pending))).toBe(false);
+    const outbox = (await db.rows('sms_outbox')).map(({ state, text }) => [state, text]);
+    expect(outbox).toEqual([
+      ['sent', ''],
+      ['sent', ''],
+    ]);
     const messages = (await db.rows('contact_messages')).map(({ title, msg }) => ({ title, msg }));
     expect(messages).toEqual([{ title: 'سلام', msg: 'متن پیام' }]);
 
@@ -119,8 +126,8 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     const redemption = f.post('/private/get/gift/link', { point: '500' }, token);
     await started;
     const closing = f.service.close();
-    // The gateway gives up only once closing has begun: the points must still go back.
-    failSend(new Error('gateway down'));
+    // The gateway refuses for good only once closing has begun: the points must still go back.
+    failSend(new SmsDeliveryError('HTTP 400', false));
     expect((await redemption).status).toBe(503);
     await closing;
 

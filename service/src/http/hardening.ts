@@ -165,8 +165,10 @@ export function serverOptions(
       // would otherwise be kept by up to that much.
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeoutMs / 4))),
     },
-    // A paused video download keeps its connection open; closing must not wait for it.
-    forceCloseConnections: true,
+    // Closing lets requests in flight finish (idle keep-alive connections are closed, new
+    // requests on busy ones get 503); a paused video download, which would hold closing for as
+    // long as the player likes, is cut by the pages plugin.
+    forceCloseConnections: 'idle',
     logController: new RequestLineLog(),
     logger:
       settings.logLevel === 'silent'
@@ -200,6 +202,30 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 };
 
+/**
+ * The policy a document of this service is sent with: the page's own, with the public origin
+ * named beside 'self'. Behind a proxy they are the same origin; where a client reaches the
+ * service under another address than the one its pages were served from (a test harness that
+ * reroutes the public origin), the page's assets still load.
+ */
+export function documentPolicy(publicOrigin: string): Record<string, string[]> {
+  let origin: string | null = null;
+  try {
+    const url = new URL(publicOrigin);
+    if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+  } catch {
+    origin = null;
+  }
+  return Object.fromEntries(
+    Object.entries(CONTENT_SECURITY_POLICY).map(([name, sources]) => [
+      name,
+      origin !== null && sources.includes("'self'") && !sources.includes(origin)
+        ? [...sources, origin]
+        : sources,
+    ]),
+  );
+}
+
 // An API answer is data, never a document to render or frame, and never to be cached.
 export const API_HEADERS = {
   'cache-control': 'no-store',
@@ -218,6 +244,9 @@ export interface HardeningOptions {
   checkDatabase: () => Promise<unknown> | unknown;
   // Answers under this prefix are never stored by a cache.
   apiPrefix?: string;
+  // Registers the routes that are documents (the web app, media, the gift page) in the scope
+  // that sends helmet's headers (registerDocuments).
+  pages?: (scope: FastifyInstance) => PromiseLike<unknown>;
 }
 
 class Overloaded extends HttpError {
@@ -227,10 +256,10 @@ class Overloaded extends HttpError {
 }
 
 /**
- * Registers on the root instance, before any route: the security headers (helmet's on pages,
- * media and the gift page; a fixed no-store set on API answers), load shedding, and GET /health
- * for a load balancer. The shedding answer is an HttpError, so the app's error handler sends it
- * as `503 {"error":"overloaded"}` like its other refusals.
+ * Registers on the root instance, before any route or other plugin: a fixed no-store set of
+ * headers on API answers and load shedding. The shedding answer is an HttpError, so the app's
+ * error handler sends it as `503 {"error":"overloaded"}` like its other refusals. Documents
+ * come after the app's own plugins, with `registerDocuments`.
  */
 export async function registerHardening(
   app: FastifyInstance,
@@ -239,27 +268,10 @@ export async function registerHardening(
   const { settings } = options;
   const apiPrefix = options.apiPrefix ?? '/api/';
 
-  // Helmet builds its middleware anew for every request, which took about a third of the
-  // throughput of a small JSON route; an API answer needs only a few headers, so API routes skip
-  // helmet and get them as one constant set.
-  // Added before any route and before helmet's own onRoute hook, which reads the flag.
-  app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(apiPrefix) && route.helmet === undefined) route.helmet = false;
-  });
   // Set on the way in, so that refusals made by the hooks after it (and 404s) carry them too.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith(apiPrefix)) reply.headers(API_HEADERS);
     done();
-  });
-
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // The phone app runs on an origin of its own and loads the clips and pictures from here.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    strictTransportSecurity: wantsHsts(options.publicOrigin)
-      ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
-      : false,
-    xFrameOptions: { action: 'deny' },
   });
 
   await app.register(fastifyUnderPressure, {
@@ -269,15 +281,42 @@ export async function registerHardening(
     retryAfter: RETRY_AFTER_SECONDS,
     customError: Overloaded,
   });
+}
 
-  app.get('/health', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    try {
-      await withTimeout(options.checkDatabase, settings.healthTimeoutMs);
-      return { status: 'ok' };
-    } catch {
-      return reply.code(503).send({ error: 'unhealthy' });
-    }
+/**
+ * GET /health and the `pages` (the web app, media, the gift page) in a scope of their own with
+ * helmet's headers. Helmet adds two hooks to every request of its scope, one of them async,
+ * even where a route opts out, which a small API route pays for on every request. An
+ * API answer needs only the constant set of `registerHardening`, so helmet stays out of it.
+ */
+export async function registerDocuments(
+  app: FastifyInstance,
+  options: HardeningOptions,
+): Promise<void> {
+  const { settings } = options;
+  await app.register(async (scope) => {
+    await scope.register(fastifyHelmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: documentPolicy(options.publicOrigin),
+      },
+      // The phone app runs on an origin of its own and loads the clips and pictures from here.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      strictTransportSecurity: wantsHsts(options.publicOrigin)
+        ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
+        : false,
+      xFrameOptions: { action: 'deny' },
+    });
+    scope.get('/health', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      try {
+        await withTimeout(options.checkDatabase, settings.healthTimeoutMs);
+        return { status: 'ok' };
+      } catch {
+        return reply.code(503).send({ error: 'unhealthy' });
+      }
+    });
+    await options.pages?.(scope);
   });
 }
 

@@ -25,7 +25,9 @@ export const giftRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const user = signedIn(request);
       const value = Number(request.body.point.replace(/\D/g, ''));
       const code = newSecret(16);
-      const spent = await store.transaction(async (tx) => {
+      // The spend, its record, the voucher it takes and its SMS commit together: a link is
+      // never lost between them.
+      const smsId = await store.transaction(async (tx) => {
         // Read fresh, not from the catalogue's copy: a pool may have run dry since.
         const gifts = (await tx.giftsOfPoint(value)).filter(giftOffered);
         if (gifts.length === 0) throw new HttpError(404, 'no_gift_of_that_value');
@@ -36,7 +38,7 @@ export const giftRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
           const voucher = gift.pool > 0 ? await tx.freeVoucher(gift.id) : undefined;
           if (gift.pool > 0 && !voucher) continue;
           const now = ctx.now();
-          const redemption = await tx.insertRedemption(
+          const redemptionId = await tx.insertRedemption(
             user.id,
             gift.id,
             gift.name,
@@ -44,27 +46,21 @@ export const giftRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
             code,
             now,
           );
-          if (voucher && !(await tx.useVoucher(voucher.id, redemption, now))) {
+          if (voucher && !(await tx.useVoucher(voucher.id, redemptionId, now))) {
             throw new Error(`voucher ${voucher.id} was taken while held`);
           }
-          return { gift, link: voucher?.code ?? `${ctx.origin()}/gift/${code}`, redemption };
+          const text = giftLinkText(gift.name, voucher?.code ?? `${ctx.origin()}/gift/${code}`);
+          return tx.enqueueSms({ to: user.mobile, text, now, expiresAt: null, redemptionId });
         }
         // Every pool ran dry since the read: the deduction goes back with the transaction.
         throw new HttpError(404, 'no_gift_of_that_value');
       });
-      if (!spent) return { low_score: true, ...(await store.pointsOf(user.id, today(ctx))) };
-      const { gift, link } = spent;
+      if (smsId === null)
+        return { low_score: true, ...(await store.pointsOf(user.id, today(ctx))) };
 
-      try {
-        await ctx.sms.send(user.mobile, giftLinkText(gift.name, link));
-      } catch {
-        // The points buy the link; a link that never left the building is given back, and so
-        // is the voucher, which no message carried.
-        await store.transaction(async (tx) => {
-          await tx.releaseVoucher(spent.redemption);
-          await tx.dropRedemption(code);
-          await tx.addPoints(user.id, value);
-        });
+      // Sent or still being retried: the link arrives, or its points (and its voucher) return
+      // when the last retry fails. Refused for good at once: they are back already.
+      if ((await ctx.sms.firstAttempt(smsId)) === 'given up') {
         throw new HttpError(503, 'sms_failed');
       }
       return { success: true, ...(await store.pointsOf(user.id, today(ctx))) };

@@ -195,15 +195,20 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         // Another request took the window between our read and our write.
         if (codeId === undefined)
           throw new Refusal({ max_time: await waitSeconds(tx, number, now) });
-        return codeId;
+        return tx.enqueueSms({
+          to: number,
+          text: activationText(secret),
+          now,
+          // A code that arrives after it ran out is worth nothing; it is not sent late.
+          expiresAt: now + CODE_LIFETIME_MS,
+          codeId,
+        });
       }),
     );
     if (typeof checked !== 'number') return checked;
-    try {
-      await ctx.sms.send(number, activationText(secret));
-    } catch {
-      // An unsent code must not hold the number back for two minutes.
-      await store.dropCode(checked);
+    // Sent, or retried within the code's lifetime. A code the gateway refused for good has
+    // been dropped with its message, so it does not hold the number back.
+    if ((await ctx.sms.firstAttempt(checked)) === 'given up') {
       throw new HttpError(503, 'sms_failed');
     }
     return { activation: true };

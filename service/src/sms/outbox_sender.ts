@@ -80,7 +80,11 @@ export interface OutboxSenderOptions {
   random?: () => number;
   // A failure of the queue itself (the database); the sender carries on at the next poll.
   onError?: (error: unknown) => void;
+  // Told of each attempt once its outcome is recorded.
+  onAttempt?: (id: number, outcome: AttemptOutcome) => void;
 }
+
+export type AttemptOutcome = 'sent' | 'retrying' | 'given up';
 
 export function checkOutboxSettings(settings: OutboxSettings): OutboxSettings {
   const whole = (name: keyof OutboxSettings, min: number) => {
@@ -128,6 +132,7 @@ export class OutboxSender {
   private readonly _timers: Timers;
   private readonly _random: () => number;
   private readonly _onError: (error: unknown) => void;
+  private readonly _onAttempt: (id: number, outcome: AttemptOutcome) => void;
   private _started = false;
   private _stopping = false;
   private _running: Promise<void> | null = null;
@@ -143,6 +148,7 @@ export class OutboxSender {
     this._random = options.random ?? Math.random;
     this._onError =
       options.onError ?? ((error) => console.error(`SMS outbox: ${failureReason(error)}`));
+    this._onAttempt = options.onAttempt ?? (() => {});
   }
 
   start(): void {
@@ -211,7 +217,9 @@ export class OutboxSender {
 
   private async _deliver(message: OutboxMessage): Promise<void> {
     if (message.expiresAt !== null && this._now() >= message.expiresAt) {
-      await this._record(() => this._queue.giveUp(message.id, this._now(), 'expired'));
+      await this._record(message.id, 'given up', () =>
+        this._queue.giveUp(message.id, this._now(), 'expired'),
+      );
       return;
     }
     const attempts = message.attempts + 1;
@@ -220,25 +228,33 @@ export class OutboxSender {
     } catch (error) {
       const reason = failureReason(error);
       if (!isRetryable(error) || attempts >= this._settings.maxAttempts) {
-        await this._record(() => this._queue.giveUp(message.id, this._now(), reason));
+        await this._record(message.id, 'given up', () =>
+          this._queue.giveUp(message.id, this._now(), reason),
+        );
         return;
       }
       const retryAfter = error instanceof SmsDeliveryError ? error.retryAfterMs : undefined;
       const delay = retryDelay(attempts, this._settings, this._random(), retryAfter);
-      await this._record(() =>
+      await this._record(message.id, 'retrying', () =>
         this._queue.reschedule(message.id, attempts, this._now() + delay, reason),
       );
       return;
     }
     // If this write fails the lease runs out and the message is sent again: twice, not never.
-    await this._record(() => this._queue.markSent(message.id, this._now()));
+    await this._record(message.id, 'sent', () => this._queue.markSent(message.id, this._now()));
   }
 
-  private async _record(write: () => Promise<void>): Promise<void> {
+  private async _record(
+    id: number,
+    outcome: AttemptOutcome,
+    write: () => Promise<void>,
+  ): Promise<void> {
     try {
       await write();
     } catch (error) {
       this._onError(error);
+      return;
     }
+    this._onAttempt(id, outcome);
   }
 }

@@ -16,6 +16,7 @@ export interface Schema {
   point_adjustments: PointAdjustmentsTable;
   catalogue_seed: CatalogueSeedTable;
   limit_counters: LimitCountersTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export interface UsersTable {
@@ -151,4 +152,22 @@ export interface LimitCountersTable {
   bucket: number;
   hits: number;
   expires_at: number;
+}
+
+export type OutboxState = 'pending' | 'sent' | 'given_up';
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  state: Generated<OutboxState>;
+  attempts: Generated<number>;
+  created_at: number;
+  next_at: number;
+  lease_until: number | null;
+  expires_at: number | null;
+  ended_at: number | null;
+  error: string | null;
+  code_id: number | null;
+  redemption_id: number | null;
 }

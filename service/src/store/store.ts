@@ -10,7 +10,8 @@ import {
 } from 'kysely';
 import { migrationCount, migrations, sqliteUserVersion, type Engine } from './migrations';
 import { openPostgresPool, type PostgresSettings } from './postgres';
-import type { Schema, TeaserSourceKind } from './schema';
+import type { OutboxMessage, OutboxQueue } from '../sms/outbox_sender';
+import type { OutboxState, Schema, TeaserSourceKind } from './schema';
 import { ImmediateSqliteDialect, openSqlite, SqliteRunner, type Runner } from './sqlite';
 
 export type { Engine } from './migrations';
@@ -126,6 +127,18 @@ export interface MessageRow {
   read_at: number | null;
 }
 
+// An SMS to write to the outbox, with what it reports: the code row it carries (dropped if
+// it is never delivered, so the number is not held back) or the redemption it links to
+// (undone, and its points returned, if it is never delivered).
+export interface OutgoingSms {
+  to: string;
+  text: string;
+  now: number;
+  expiresAt: number | null;
+  codeId?: number;
+  redemptionId?: number;
+}
+
 export interface Points {
   today_points: number;
   total_points: number;
@@ -164,8 +177,8 @@ const TRANSACTION_ATTEMPTS = 3;
 
 // The service's one data access layer: every statement of every route, on either engine.
 // A `Store` either runs each call on its own or, handed to a `transaction` callback, runs
-// them all in that transaction.
-export class Store {
+// them all in that transaction. It is also the outbox queue the SMS sender drains.
+export class Store implements OutboxQueue {
   private constructor(
     // Builds and compiles the statements, and is closed with the store.
     private readonly _db: Kysely<Schema>,
@@ -921,12 +934,6 @@ export class Store {
     return row?.id;
   }
 
-  async dropCode(id: number): Promise<void> {
-    await this._changes('dropCode', [id], (db) =>
-      db.deleteFrom('activation_codes').where('id', '=', arg<number>(0)),
-    );
-  }
-
   // A wrong try, counted against the requester's own tries or against everyone else's.
   async countTry(id: number, byRequester: boolean): Promise<void> {
     if (byRequester) {
@@ -1099,10 +1106,14 @@ export class Store {
     return row.id;
   }
 
-  async dropRedemption(code: string): Promise<void> {
-    await this._changes('dropRedemption', [code], (db) =>
-      db.deleteFrom('redemptions').where('link_code', '=', arg<string>(0)),
+  // Undoes a redemption whose link never left: its voucher goes back to the pool, the row goes
+  // (its gift page with it) and its points return to the balance, in the caller's transaction.
+  private async _cancelRedemption(id: number): Promise<void> {
+    await this.releaseVoucher(id);
+    const row = await this._first('cancelRedemption', [id], (db) =>
+      db.deleteFrom('redemptions').where('id', '=', arg<number>(0)).returning(['user_id', 'point']),
     );
+    if (row) await this.addPoints(row.user_id, row.point);
   }
 
   redemptionByCode(code: string): Promise<RedemptionRow | undefined> {
@@ -1234,6 +1245,139 @@ export class Store {
         ),
     );
     return { views, codes, tokens, counters };
+  }
+
+  // --- the SMS outbox
+
+  // Written inside the transaction of what the message reports, so both commit or neither.
+  async enqueueSms(sms: OutgoingSms): Promise<number> {
+    const args = [sms.to, sms.text, sms.now, sms.expiresAt, sms.codeId ?? null];
+    const row = await this._first('enqueueSms', [...args, sms.redemptionId ?? null], (db) =>
+      db
+        .insertInto('sms_outbox')
+        .values({
+          mobile: arg<string>(0),
+          text: arg<string>(1),
+          created_at: arg<number>(2),
+          next_at: arg<number>(2),
+          expires_at: arg<number | null>(3),
+          code_id: arg<number | null>(4),
+          redemption_id: arg<number | null>(5),
+        })
+        .returning('id'),
+    );
+    if (!row) throw new Error('the new outbox row was not returned');
+    return row.id;
+  }
+
+  // One statement that picks the due, unleased messages and leases them. On PostgreSQL the
+  // pick is FOR UPDATE SKIP LOCKED, so a concurrent claim passes over rows another sender is
+  // taking instead of waiting for them and then finding them leased; on SQLite the statement
+  // is a write transaction of its own, and writes run one at a time.
+  async claim(limit: number, now: number, leaseUntil: number): Promise<OutboxMessage[]> {
+    const pg = this.engine === 'postgres';
+    const rows = await this._rows(pg ? 'claim/pg' : 'claim', [limit, now, leaseUntil], (db) =>
+      db
+        .updateTable('sms_outbox')
+        .set({ lease_until: arg<number>(2) })
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('sms_outbox')
+            .select('id')
+            .where('state', '=', 'pending')
+            .where('next_at', '<=', arg<number>(1))
+            .where((w) =>
+              w.or([w('lease_until', 'is', null), w('lease_until', '<=', arg<number>(1))]),
+            )
+            .orderBy('next_at')
+            .orderBy('id')
+            .limit(arg<number>(0))
+            .$if(pg, (q) => q.forUpdate().skipLocked()),
+        )
+        .returning(['id', 'mobile', 'text', 'attempts', 'expires_at', 'next_at']),
+    );
+    // RETURNING keeps no order.
+    rows.sort((a, b) => a.next_at - b.next_at || a.id - b.id);
+    return rows.map((row) => ({
+      id: row.id,
+      to: row.mobile,
+      text: row.text,
+      attempts: row.attempts,
+      expiresAt: row.expires_at,
+    }));
+  }
+
+  // Each ending is conditional on the message still being pending, so a message ends once.
+  // It also erases the text: codes and gift links are kept in clear only while they may still
+  // have to be sent.
+  async markSent(id: number, now: number): Promise<void> {
+    await this._changes('markSent', [now, id], (db) =>
+      db
+        .updateTable('sms_outbox')
+        .set({ state: 'sent', ended_at: arg<number>(0), lease_until: null, text: '' })
+        .where('id', '=', arg<number>(1))
+        .where('state', '=', 'pending'),
+    );
+  }
+
+  async reschedule(id: number, attempts: number, nextAt: number, error: string): Promise<void> {
+    await this._changes('reschedule', [attempts, nextAt, error, id], (db) =>
+      db
+        .updateTable('sms_outbox')
+        .set({
+          attempts: arg<number>(0),
+          next_at: arg<number>(1),
+          error: arg<string>(2),
+          lease_until: null,
+        })
+        .where('id', '=', arg<number>(3))
+        .where('state', '=', 'pending'),
+    );
+  }
+
+  // A gift link that can never leave gives its points back, exactly once: the ending and the
+  // undoing are one transaction, and only the call that ends the pending row undoes anything.
+  // A code that never left is dropped (if that row still holds it: a number keeps one code
+  // row, replaced in place), so the number may ask again at once.
+  giveUp(id: number, now: number, error: string): Promise<void> {
+    return this.transaction(async (tx) => {
+      const row = await tx._first('giveUp', [now, error, id], (db) =>
+        db
+          .updateTable('sms_outbox')
+          .set({
+            state: 'given_up',
+            ended_at: arg<number>(0),
+            error: arg<string>(1),
+            lease_until: null,
+            text: '',
+          })
+          .where('id', '=', arg<number>(2))
+          .where('state', '=', 'pending')
+          .returning(['code_id', 'redemption_id', 'created_at']),
+      );
+      if (!row) return;
+      if (row.redemption_id !== null) await tx._cancelRedemption(row.redemption_id);
+      if (row.code_id !== null) {
+        await tx._changes('dropUnsentCode', [row.code_id, row.created_at], (db) =>
+          db
+            .deleteFrom('activation_codes')
+            .where('id', '=', arg<number>(0))
+            .where('sent_at', '=', arg<number>(1))
+            .where('used_at', 'is', null),
+        );
+      }
+    });
+  }
+
+  outboxState(id: number): Promise<{ state: OutboxState; attempts: number } | undefined> {
+    return this._first('outboxState', [id], (db) =>
+      db.selectFrom('sms_outbox').select(['state', 'attempts']).where('id', '=', arg<number>(0)),
+    );
+  }
+
+  // For the health check: rejects when the database cannot answer.
+  async ping(): Promise<void> {
+    await this._rows('ping', [], (db) => db.selectNoFrom((eb) => eb.lit(1).as('one')));
   }
 
   // --- running statements

@@ -1,0 +1,54 @@
+// One service under `npm run bench:service`, in a process of its own: started from the
+// service module named on the command line (this checkout's or an earlier commit's), with a
+// 20-gift catalogue and a signed-in user. Prints what the load needs as one JSON line and runs
+// until its standard input closes.
+import { pathToFileURL } from 'node:url';
+
+const { DEFAULT_SEED, startService } = await import(pathToFileURL(process.argv[2]).href);
+const mobile = '09120000000';
+
+const gifts = Array.from({ length: 20 }, (_, i) => ({
+  id: i + 1,
+  name: `هدیه ${i + 1}`,
+  title: `عنوان هدیه ${i + 1}`,
+  description: 'توضیح کوتاه هدیه',
+  point: i % 2 === 0 ? 500 : 1000,
+  photo: i % 2 === 0 ? 'gifts/gift_500_a.png' : 'gifts/gift_1000_a.png',
+}));
+const service = await startService({
+  port: 0,
+  dbPath: ':memory:',
+  quiet: true,
+  seed: { ...DEFAULT_SEED, gifts },
+});
+
+async function post(path, form) {
+  const response = await fetch(service.apiBaseUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form),
+  });
+  return response.json();
+}
+
+await post('/send/activation/code', { mobile, device_id: 'bench' });
+const signIn = await post('/register/completed', {
+  mobile,
+  name: 'بنچ',
+  family: 'مارک',
+  code: service.lastCode(mobile) ?? '',
+  device_id: 'bench',
+});
+const token = signIn.api_token;
+const home = await (
+  await fetch(`${service.apiBaseUrl}/private/home`, {
+    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+  })
+).json();
+if (home.gift_links?.length !== 20) throw new Error('the home answer does not hold 20 gifts');
+
+process.stdout.write(`${JSON.stringify({ apiBaseUrl: service.apiBaseUrl, token })}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => {
+  void service.close().then(() => process.exit(0));
+});

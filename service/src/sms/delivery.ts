@@ -1,0 +1,104 @@
+import type { SmsGateway } from '../sms';
+import type { Store } from '../store/store';
+import {
+  OutboxSender,
+  type AttemptOutcome,
+  type OutboxSettings,
+  type Timers,
+} from './outbox_sender';
+
+// What a request learns of its SMS: delivered, given up (and undone), or still on its way
+// (the first attempt failed and will be retried, or has not ended within the wait).
+export type FirstAttempt = 'sent' | 'given up' | 'on its way';
+
+export interface SmsDeliveryOptions {
+  store: Store;
+  gateway: SmsGateway;
+  settings?: Partial<OutboxSettings>;
+  // How long a request waits for the first attempt of its SMS; 0 answers once it is queued.
+  waitMs: number;
+  now: () => number;
+  timers?: Timers;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The service's SMS path: messages are queued by the routes inside their transactions and
+ * sent by one OutboxSender per process. A request may wait, bounded, for the first attempt of
+ * its message, to tell the user at once about a gateway that refuses it.
+ */
+export class SmsDelivery {
+  private readonly _store: Store;
+  private readonly _sender: OutboxSender;
+  private readonly _waitMs: number;
+  private readonly _waiters = new Map<number, (outcome: AttemptOutcome) => void>();
+
+  constructor(options: SmsDeliveryOptions) {
+    if (!Number.isSafeInteger(options.waitMs) || options.waitMs < 0) {
+      throw new Error('setting smsWaitMs must be a whole number of milliseconds');
+    }
+    this._store = options.store;
+    this._waitMs = options.waitMs;
+    this._sender = new OutboxSender({
+      queue: options.store,
+      gateway: options.gateway,
+      now: options.now,
+      ...(options.settings ? { settings: options.settings } : {}),
+      ...(options.timers ? { timers: options.timers } : {}),
+      ...(options.onError ? { onError: options.onError } : {}),
+      onAttempt: (id, outcome) => this._waiters.get(id)?.(outcome),
+    });
+  }
+
+  start(): void {
+    this._sender.start();
+  }
+
+  // Sends nothing more; resolves once the sends under way are recorded.
+  stop(): Promise<void> {
+    return this._sender.stop();
+  }
+
+  // Called once the message's transaction has committed.
+  async firstAttempt(id: number): Promise<FirstAttempt> {
+    if (this._waitMs === 0) {
+      this._sender.wake();
+      return 'on its way';
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempted = new Promise<AttemptOutcome | null>((resolve) => {
+      this._waiters.set(id, resolve);
+      timer = setTimeout(() => resolve(null), this._waitMs);
+    });
+    try {
+      this._sender.wake();
+      // A drain already under way may have taken and settled it before the waiter was set.
+      const outcome = await Promise.race([attempted, this._settledRow(id)]);
+      if (outcome !== null) return firstAttemptOf(outcome);
+      // Not settled here within the wait: another process may have sent it, or the gateway
+      // is slow; the row tells which.
+      return firstAttemptOf((await this._rowOutcome(id)) ?? 'retrying');
+    } finally {
+      clearTimeout(timer);
+      this._waiters.delete(id);
+    }
+  }
+
+  // Resolves with the row's outcome if it has one already, and otherwise never.
+  private async _settledRow(id: number): Promise<AttemptOutcome> {
+    const outcome = await this._rowOutcome(id);
+    return outcome ?? new Promise<never>(() => {});
+  }
+
+  private async _rowOutcome(id: number): Promise<AttemptOutcome | null> {
+    const row = await this._store.outboxState(id);
+    if (row === undefined) return null;
+    if (row.state === 'sent') return 'sent';
+    if (row.state === 'given_up') return 'given up';
+    return row.attempts > 0 ? 'retrying' : null;
+  }
+}
+
+function firstAttemptOf(outcome: AttemptOutcome): FirstAttempt {
+  return outcome === 'retrying' ? 'on its way' : outcome;
+}
