@@ -2,6 +2,7 @@
 // through all of them: every guarantee must hold across processes, not only inside one.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LIMIT_VARIABLES } from '../src/env_options';
 import { sha256 } from '../src/secrets';
 import { ACTIVATION_PREFIX } from '../src/sms';
 import { migrationCount } from '../src/store/migrations';
@@ -20,6 +21,20 @@ const DAY_MAX = 10;
 const STARTING = 1200;
 const GIFT = 500;
 const GIFT_SMS = 'لینک هدیه';
+// All test traffic comes from 127.0.0.1, and the limits are counted in the shared database:
+// the address-wide and service-wide ones are raised out of the way of guarantees that are not
+// about them. The number's own limits stay as they are.
+const GENEROUS = 100_000;
+const ROOMY_LIMITS = Object.fromEntries(
+  (
+    [
+      'codesPerAddressHour',
+      'codesPerHour',
+      'failedChecksPerAddressHour',
+      'lookupsPerAddressHour',
+    ] as const
+  ).map((key) => [LIMIT_VARIABLES[key], String(GENEROUS)]),
+);
 
 let database: { url: string; drop(): Promise<void> };
 let services: ServiceProcess[] = [];
@@ -46,8 +61,8 @@ function signUp(mobile: string): Promise<string> {
   );
 }
 
-// Every line a process printed before this call has reached us once its log shows a request
-// sent after it: the pipe keeps the order.
+// Every line a process printed before this call has reached us once its request log shows a
+// request sent after it: the pipe keeps the order.
 let barriers = 0;
 async function flushed(): Promise<void> {
   await Promise.all(
@@ -55,14 +70,42 @@ async function flushed(): Promise<void> {
       barriers += 1;
       const path = `/api/v1/barrier-${barriers}`;
       await fetch(service.origin + path).then((r) => r.body?.cancel());
-      await service.waitForLine(new RegExp(`^GET ${path} `));
+      await service.waitForLine(new RegExp(`"url":"${path}"`));
     }),
   );
 }
 
+// Any process's sender may send a message, after its request was answered (a wait that ended
+// first): the outbox is waited on, bounded, until none of the number's messages is pending.
+async function drained(mobile: string): Promise<void> {
+  let pending = -1;
+  for (let attempt = 0; attempt < 200 && pending !== 0; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    const [row] = await query<{ n: string }>(
+      `SELECT count(*) AS n FROM sms_outbox WHERE mobile = $1 AND state = 'pending'`,
+      [mobile],
+    );
+    pending = Number(row?.n);
+  }
+  expect(pending).toBe(0);
+  await flushed();
+}
+
+// What reached the gateway, by the printed lines of all four processes: a message sent twice
+// shows twice here even though its row can be marked sent only once.
 function smsCount(to: string, prefix: string): number {
   const line = `SMS to ${to}: ${prefix}`;
   return services.reduce((n, s) => n + s.lines.filter((l) => l.startsWith(line)).length, 0);
+}
+
+// The outbox rows the senders marked sent, of gift links or of activation codes.
+async function sentRows(mobile: string, of: 'redemption_id' | 'code_id'): Promise<number> {
+  const [row] = await query<{ n: string }>(
+    `SELECT count(*) AS n FROM sms_outbox
+      WHERE mobile = $1 AND state = 'sent' AND ${of} IS NOT NULL`,
+    [mobile],
+  );
+  return Number(row?.n);
 }
 
 async function query<T = Record<string, unknown>>(text: string, values: unknown[] = []) {
@@ -99,6 +142,7 @@ beforeAll(async () => {
         DAY_MAX_WATCH: String(DAY_MAX),
         STARTING_POINTS: String(STARTING),
         PG_POOL_SIZE: '10',
+        ...ROOMY_LIMITS,
       }),
     ),
   );
@@ -171,9 +215,10 @@ describe('four service processes on one PostgreSQL database', () => {
       [mobile],
     );
     expect(Number(row?.n)).toBe(spent);
-    await flushed();
+    await drained(mobile);
     expect(smsCount(mobile, GIFT_SMS)).toBe(spent);
-  });
+    expect(await sentRows(mobile, 'redemption_id')).toBe(spent);
+  }, 30_000);
 
   it('send one SMS for 50 parallel code requests for one number', async () => {
     const mobile = '09120000004';
@@ -182,9 +227,10 @@ describe('four service processes on one PostgreSQL database', () => {
     );
     expect(answers.filter((a) => a.body.activation === true)).toHaveLength(1);
     expect(answers.filter((a) => typeof a.body.max_time === 'number')).toHaveLength(PARALLEL - 1);
-    await flushed();
+    await drained(mobile);
     expect(smsCount(mobile, ACTIVATION_PREFIX)).toBe(1);
-  });
+    expect(await sentRows(mobile, 'code_id')).toBe(1);
+  }, 30_000);
 
   it('lose nothing acknowledged and half-apply nothing when a process is killed mid-burst', async () => {
     const spender = '09120000005';
