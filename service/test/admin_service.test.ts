@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATALOGUE_CACHE_MS, startService, type SmsGateway } from '../src/index';
+import { SmsDeliveryError } from '../src/sms/delivery_error';
+import type { OutboxSettings } from '../src/sms/outbox_sender';
 import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
 import {
   ENGINES,
@@ -190,17 +192,28 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     }
   });
 
-  it('gives the voucher back with the points when its SMS fails', async () => {
-    let broken = false;
+  // One gift with the single voucher ONLY-1, on a service whose gateway fails with `failure`
+  // once `broken` is set; sign-up SMS go where the sign-up helper reads codes from.
+  async function oneVoucherFailingWith(
+    failure: SmsDeliveryError,
+    outbox?: Partial<OutboxSettings>,
+  ) {
+    const state = { broken: false, tried: [] as string[] };
     const sms: SmsGateway = {
       send: (to, text) => {
-        if (broken) throw new Error('gateway down');
-        // Kept where the sign-up helper reads activation codes from.
+        state.tried.push(text);
+        if (state.broken) throw failure;
         f.service.outbox.push({ to, text, at: f.clock.now });
       },
     };
     await f.close();
-    f = await startFixture(engine, { ...db.options, seed: null, mediaDir: media, sms });
+    f = await startFixture(engine, {
+      ...db.options,
+      seed: null,
+      mediaDir: media,
+      sms,
+      ...(outbox ? { outbox } : {}),
+    });
     const gift = json(
       await admin(
         'gift',
@@ -220,16 +233,49 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     writeFileSync(csv, 'voucher\nONLY-1\n');
     expect((await admin('voucher', 'import', String(gift.id), csv)).code).toBe(0);
     const token = await f.signUp(ALI, 'dev-a');
+    return { state, token };
+  }
 
-    broken = true;
-    expect((await f.post('/private/get/gift/link', { point: '500' }, token)).status).toBe(503);
+  // The voucher is free again, nothing the outbox keeps still names it, and the next
+  // redemption gets it.
+  async function expectVoucherBack(state: { broken: boolean }, token: string): Promise<void> {
     expect(await f.service.admin.totalPoints(ALI)).toBe(1200);
     expect((await db.rows('vouchers')).map((r) => r.redemption_id)).toEqual([null]);
+    const texts = (await db.rows('sms_outbox')).map((r) => String(r.text));
+    expect(texts.filter((t) => t.includes('ONLY-1'))).toEqual([]);
 
-    broken = false;
+    state.broken = false;
     const again = await f.post('/private/get/gift/link', { point: '500' }, token);
     expect(again.body.success).toBe(true);
     expect(f.service.outbox.at(-1)?.text).toContain('ONLY-1');
+  }
+
+  it('gives the voucher back with the points when its SMS fails', async () => {
+    const { state, token } = await oneVoucherFailingWith(new SmsDeliveryError('HTTP 400', false));
+    state.broken = true;
+    expect((await f.post('/private/get/gift/link', { point: '500' }, token)).status).toBe(503);
+    await expectVoucherBack(state, token);
+  });
+
+  it('gives the voucher back with the points after the last retry of its SMS fails', async () => {
+    const { state, token } = await oneVoucherFailingWith(new SmsDeliveryError('HTTP 503', true), {
+      maxAttempts: 3,
+      baseDelayMs: 1000,
+      maxDelayMs: 1000,
+      pollMs: 10,
+    });
+    state.broken = true;
+    // The first attempt failed, but the voucher may still leave: held, and on its way.
+    const gift = await f.post('/private/get/gift/link', { point: '500' }, token);
+    expect(gift.body).toMatchObject({ success: true, total_points: 700 });
+    expect((await db.rows('vouchers')).map((r) => r.redemption_id)).not.toEqual([null]);
+    // Each retry falls due a second later on the service's clock.
+    for (let i = 0; i < 200 && (await f.service.admin.totalPoints(ALI)) !== 1200; i++) {
+      f.clock.now += 1000;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(state.tried.filter((t) => t.includes('ONLY-1'))).toHaveLength(3);
+    await expectVoucherBack(state, token);
   });
 
   it("ends a deactivated account's tokens at once and lets it sign in again once reactivated", async () => {
