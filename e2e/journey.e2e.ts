@@ -9,7 +9,14 @@ import {
   startTeaser,
   videoState,
 } from './support/screens';
-import { codeSent, enterCode, enterMobile, enterName, mobileField } from './support/sign_in';
+import {
+  codeSent,
+  codesTo,
+  enterCode,
+  enterMobile,
+  enterName,
+  mobileField,
+} from './support/sign_in';
 
 /**
  * The whole road of one user on a phone, against the demo service: first launch, registration,
@@ -126,10 +133,10 @@ test('the whole journey of a new user, from first launch to a restart that opens
   expect(await page.evaluate(() => window.localStorage.getItem('api_token'))).toBeNull();
 
   // The same number is known now: straight to the code, no name asked.
-  const codesBefore = demo.outbox.filter((m) => m.to === mobile).length;
+  const codesBefore = codesTo(demo, mobile);
   await enterMobile(page, mobile);
-  const code = await codeSent(page, demo, mobile);
-  expect(demo.outbox.filter((m) => m.to === mobile)).toHaveLength(codesBefore + 1);
+  const code = await codeSent(page, demo, mobile, codesBefore);
+  expect(codesTo(demo, mobile)).toBe(codesBefore + 1);
   await enterCode(page, code);
   await expect(page).toHaveURL(`${APP_ORIGIN}/private/home`);
   await expect(total).toContainText('701', { timeout: 10_000 });

@@ -2,6 +2,7 @@ import { APP_ORIGIN, expect, freshMobile, registerByApi, test } from './support/
 import {
   codeField,
   codeSent,
+  codesTo,
   enterCode,
   enterMobile,
   enterName,
@@ -26,9 +27,10 @@ test('a new number registers, reaches home, and signs in again on a fresh start'
   // A fresh start of the app on the same device, signed out: the token is gone, the device id stays.
   await page.evaluate(() => window.localStorage.removeItem('api_token'));
   await openSignIn(page, { installClock: false });
+  const codesBefore = codesTo(demo, mobile);
   await enterMobile(page, mobile);
   // A known number goes straight to the code.
-  const code = await codeSent(page, demo, mobile);
+  const code = await codeSent(page, demo, mobile, codesBefore);
   await page.clock.runFor(3000);
   await expect(page.getByRole('timer')).toHaveText('117');
   await enterCode(page, code);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { RunningService } from '../../service/src/index';
+import { ACTIVATION_PREFIX } from '../../service/src/sms';
 import { APP_ORIGIN } from './app_origin';
 import { expect } from './demo';
 
@@ -34,11 +35,25 @@ export async function enterName(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'دریافت کد فعالسازی' }).click();
 }
 
-/** Waits for the code step with its countdown running, and returns the code the service sent. */
-export async function codeSent(page: Page, demo: RunningService, mobile: string): Promise<string> {
+/** The activation codes the service has sent the number so far. */
+export function codesTo(demo: RunningService, mobile: string): number {
+  return demo.outbox.filter((m) => m.to === mobile && m.text.startsWith(ACTIVATION_PREFIX)).length;
+}
+
+/**
+ * Waits for the code step with its countdown running, and returns the code the service sent.
+ * A known number's code step (and its countdown) shows while the code is still on its way, so a
+ * number that was sent `codesBefore` codes earlier waits for one more, not for the old one.
+ */
+export async function codeSent(
+  page: Page,
+  demo: RunningService,
+  mobile: string,
+  codesBefore = 0,
+): Promise<string> {
   await expect(codeField(page)).toBeFocused();
   await expect(page.getByRole('timer')).toHaveText('120');
-  await expect.poll(() => demo.lastCode(mobile)).toMatch(/^[0-9]{5}$/);
+  await expect.poll(() => codesTo(demo, mobile)).toBeGreaterThan(codesBefore);
   return demo.lastCode(mobile) ?? '';
 }
 
