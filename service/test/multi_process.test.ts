@@ -86,6 +86,15 @@ async function creditedViews(mobile: string): Promise<number> {
   return Number(row?.n);
 }
 
+async function liveViews(mobile: string): Promise<number> {
+  const [row] = await query<{ n: string }>(
+    `SELECT count(*) AS n FROM view_tokens v JOIN users u ON u.id = v.user_id
+      WHERE u.mobile = $1 AND v.credited_at IS NULL`,
+    [mobile],
+  );
+  return Number(row?.n);
+}
+
 beforeAll(async () => {
   database = await createDatabase(inject('postgresUrl'));
   client = new pg.Client({ connectionString: database.url });
@@ -94,8 +103,13 @@ beforeAll(async () => {
     Array.from({ length: PROCESSES }, () =>
       startServiceProcess({
         DATABASE_URL: database.url,
-        // Awards count at once, so that the test needs no clock of its own.
+        // Awards count at once, so that the test needs no clock of its own. A watch share of
+        // zero also makes the per-user pace zero: a credit is due at once after the previous
+        // one, so the daily maximum, not the pace, is what bounds parallel awards.
         WATCH_PERCENT: '0',
+        // Every view of a burst keeps its slot: with fewer slots than the burst, the later
+        // hand-outs would overwrite the earlier views before they are awarded.
+        OPEN_VIEWS_PER_USER: String(PARALLEL),
         DAY_MAX_WATCH: String(DAY_MAX),
         STARTING_POINTS: String(STARTING),
         PG_POOL_SIZE: '10',
@@ -143,6 +157,8 @@ describe('four service processes on one PostgreSQL database', () => {
     const views = await roundRobin(PARALLEL, (s) => call(s, '/private/home', undefined, token));
     const tokens = new Set(views.map((v) => v.body.video_token as string));
     expect(tokens.size).toBe(PARALLEL);
+    // All 50 are live views, more than the day allows: only the daily maximum can bound them.
+    expect(await liveViews(mobile)).toBe(PARALLEL);
     const answers = await roundRobin(PARALLEL, (s, i) =>
       call(s, '/private/add/point', { token: [...tokens][i]! }, token),
     );

@@ -120,7 +120,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     // previous credit, so views fetched ahead earn nothing beyond watching them one by one.
     const due =
       teaser === undefined ? Infinity : teaser.duration_seconds * settings.watchPercent * 10;
-    const paced = (last: number | null) => last === null || now - last >= due;
+    const paced = (last: number | null, at: number) => last === null || at - last >= due;
     const points = pointsOfRow(user, day);
     // Most awards change nothing: the view was credited already, has expired, has not been
     // watched long enough, or the user is ahead of pace or at the day's maximum. Those are
@@ -129,7 +129,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       view.credited_at !== null ||
       now >= view.expires_at ||
       now - view.issued_at < due ||
-      !paced(user.last_credited_at) ||
+      !paced(user.last_credited_at, now) ||
       points.today_points >= settings.dayMaxWatch
     ) {
       return { ...points, credited: false };
@@ -141,13 +141,17 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       // conditional on the view still being uncredited in its slot, as a concurrent award or
       // hand-out may have changed it since the read above.
       const state = await tx.creditState(user.id);
+      // The time is read again once the lock is held: an award that waited for it behind
+      // another process's credit would otherwise compare a time from before that credit with
+      // it, come out ahead of pace by the wait, and be refused even where no pace applies.
+      const at = ctx.now();
       const counted = pointsOfRow({ ...state, total_points: 0 }, day).today_points;
       const credited =
-        paced(state.last_credited_at) &&
+        paced(state.last_credited_at, at) &&
         counted < settings.dayMaxWatch &&
-        (await tx.creditView(hash, day, now, tehranDayEnd(now)));
+        (await tx.creditView(hash, day, at, tehranDayEnd(at)));
       if (!credited) return { ...(await tx.pointsOf(user.id, day)), credited };
-      return { ...(await tx.creditUser(user.id, day, now)), credited };
+      return { ...(await tx.creditUser(user.id, day, at)), credited };
     });
   });
 };
