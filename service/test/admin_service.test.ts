@@ -26,6 +26,7 @@ const CLIP_DUE_MS = 14_000;
 // operator tool pointed at the same database and media folder.
 // Each command starts a process of its own (about a second with tsx).
 const SLOW = { timeout: 60_000 };
+const CUSTOMERS = 50;
 
 describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
   let db: TestDatabase;
@@ -36,7 +37,10 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
   beforeEach(async () => {
     db = await testDatabase(engine, 'file');
     media = mkdtempSync(join(tmpdir(), 'admin-media-'));
-    f = await startFixture(engine, { ...db.options, seed: null, mediaDir: media });
+    // The customers of a test, up to 50, all sign up from 127.0.0.1: the per-address limit on
+    // code requests would otherwise refuse all but the first 20 of them.
+    const limits = { codesPerAddressHour: CUSTOMERS };
+    f = await startFixture(engine, { ...db.options, seed: null, mediaDir: media, limits });
     const env = db.options.databaseUrl
       ? { DATABASE_URL: db.options.databaseUrl }
       : { DB_PATH: db.options.dbPath ?? '' };
@@ -128,7 +132,7 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     expect(imported).toMatchObject({ code: 0, stderr: '' });
     expect(imported.stdout).toBe(`40 vouchers imported for gift ${gift.id}, 40 unused\n`);
 
-    const mobiles = Array.from({ length: 50 }, (_, i) => `0912${String(5000000 + i)}`);
+    const mobiles = Array.from({ length: CUSTOMERS }, (_, i) => `0912${String(5000000 + i)}`);
     const tokens: string[] = [];
     for (const [i, mobile] of mobiles.entries()) tokens.push(await f.signUp(mobile, `dev-${i}`));
     catalogueAges();
