@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CONTENT_SECURITY_POLICY,
+  GIFT_PAGE_POLICY,
   hardeningSettings,
   registerHardening,
   serverOptions,
@@ -12,6 +12,7 @@ import {
   type HardeningSettings,
   type LogDestination,
 } from '../src/http/hardening';
+import { contentSecurityPolicy } from '../../scripts/content_security_policy';
 import { HttpError } from '../src/http_error';
 
 const apps: FastifyInstance[] = [];
@@ -82,16 +83,33 @@ describe('security headers', () => {
     expect(page.headers.get('cache-control')).not.toBe('no-store');
   });
 
-  it("keeps the page's own policy and adds frame-ancestors 'none'", () => {
-    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
-    expect(meta).toBeDefined();
-    const { 'frame-ancestors': framing, ...rest } = CONTENT_SECURITY_POLICY;
-    expect(rest).toEqual(policyOf(meta ?? ''));
-    expect(framing).toEqual(["'none'"]);
+  // Where a policy names no directive of the kind, default-src stands in for the fetch
+  // directives; with neither, the policy does not restrict that kind at all (null).
+  const FETCH = ['script-src', 'style-src', 'img-src', 'media-src', 'connect-src', 'font-src'];
+  const governs = (policy: Record<string, string[]>, directive: string) =>
+    policy[directive] ?? (FETCH.includes(directive) ? policy['default-src'] : undefined) ?? null;
+
+  it.each([
+    ['the loopback demo service', 'http://127.0.0.1:4599/api/v1'],
+    ['an https service', 'https://rewards.example.test/api/v1'],
+  ])('forbids framing on / and narrows nothing the app built for %s allows', async (_, base) => {
+    const built = policyOf(contentSecurityPolicy(base));
+    expect(built['connect-src']).toContain(new URL(base).origin);
+    const { origin } = await serve();
+    const header = policyOf(
+      (await fetch(`${origin}/`)).headers.get('content-security-policy') ?? '',
+    );
+    expect(header['frame-ancestors']).toEqual(["'none'"]);
+    // Both policies are enforced: every source the page allows must pass the header too.
+    for (const [directive, sources] of Object.entries(built)) {
+      const allowed = governs(header, directive);
+      if (allowed !== null) expect(allowed, directive).toEqual(expect.arrayContaining(sources));
+    }
+    expect(governs(header, 'connect-src')).toBeNull();
   });
 
   const PAGE = 'page policy';
+  const GIFT = 'gift page policy';
   const API = "default-src 'none'; frame-ancestors 'none'";
   it.each([
     ['a web page', 'GET', '/', null, PAGE],
@@ -99,6 +117,7 @@ describe('security headers', () => {
     ['an API 404', 'GET', '/api/v1/no/such/thing', 'no-store', API],
     ['an API 415', 'POST', '/api/v1/private/contact/submit', 'no-store', API],
     ['the health check', 'GET', '/health', 'no-store', PAGE],
+    ['the gift page', 'GET', '/gift/Q2lmdA', null, GIFT],
   ])('answers %s (%s %s) with nosniff, cache-control %s and the %s', async (...row) => {
     const [, method, path, cache, policy] = row;
     const { origin } = await serve();
@@ -111,6 +130,7 @@ describe('security headers', () => {
     expect(response.headers.get('cache-control')).toBe(cache);
     const csp = response.headers.get('content-security-policy') ?? '';
     if (policy === PAGE) expect(policyOf(csp)).toEqual(CONTENT_SECURITY_POLICY);
+    else if (policy === GIFT) expect(policyOf(csp)).toEqual(GIFT_PAGE_POLICY);
     else expect(csp).toBe(policy);
   });
 

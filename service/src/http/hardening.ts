@@ -183,22 +183,25 @@ export function serverOptions(
   };
 }
 
-// The page's own policy (index.html carries the same as a meta element), plus what only a
-// header can say: no framing. Media and pictures come from the service's origin, or over https.
-const REMOTE = ["'self'", 'https:', 'http://127.0.0.1:*', 'http://localhost:*'];
+// Browsers enforce a header policy and the page's own meta policy both, so a source the
+// header leaves out is refused even where the built page allows it. The app's page names its
+// service's origin in its meta policy when it is built; the header on it therefore says only
+// what a meta element cannot (no framing) and what no build of the app may loosen, and names
+// no sources the page's policy decides.
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': REMOTE,
-  'media-src': REMOTE,
-  'connect-src': REMOTE,
-  'font-src': ["'self'"],
   'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+// The gift page is HTML the service writes itself, text only: it needs nothing loaded at all.
+export const GIFT_PAGE_POLICY: Record<string, string[]> = {
+  'default-src': ["'none'"],
   'base-uri': ["'none'"],
   'form-action': ["'none'"],
   'frame-ancestors': ["'none'"],
 };
+const GIFT_PAGE_PREFIX = '/gift/';
 
 // An API answer is data, never a document to render or frame, and never to be cached.
 export const API_HEADERS = {
@@ -244,7 +247,13 @@ export async function registerHardening(
   // helmet and get them as one constant set.
   // Added before any route and before helmet's own onRoute hook, which reads the flag.
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(apiPrefix) && route.helmet === undefined) route.helmet = false;
+    if (route.helmet !== undefined) return;
+    if (route.url.startsWith(apiPrefix)) route.helmet = false;
+    else if (route.url.startsWith(GIFT_PAGE_PREFIX)) {
+      route.helmet = {
+        contentSecurityPolicy: { useDefaults: false, directives: GIFT_PAGE_POLICY },
+      };
+    }
   });
   // Set on the way in, so that refusals made by the hooks after it (and 404s) carry them too.
   app.addHook('onRequest', (request, reply, done) => {
@@ -253,7 +262,14 @@ export async function registerHardening(
   });
 
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      // Helmet insists on a default-src; on the app's pages it is the page's own to set.
+      directives: {
+        'default-src': fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        ...CONTENT_SECURITY_POLICY,
+      },
+    },
     // The phone app runs on an origin of its own and loads the clips and pictures from here.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: wantsHsts(options.publicOrigin)
