@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATALOGUE_CACHE_MS, startService, type SmsGateway } from '../src/index';
+import { CATALOGUE_CACHE_MS, DEFAULT_LIMITS, startService, type SmsGateway } from '../src/index';
 import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
 import {
   ENGINES,
@@ -171,6 +171,37 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     expect(list.stderr).toBe(
       `admin: warning: gift ${gift.id} has no voucher left: it is not offered\n`,
     );
+  });
+
+  it('keeps every credit and counts every view of a user who had more views than slots', async () => {
+    const added = json(await admin('teaser', 'add', CLIP, '--title', 'تیزر سه', '--json'));
+    catalogueAges();
+    const token = await f.signUp(ALI, 'dev-a');
+    // Eight views watched for their point, then three more handed out and left: eleven views
+    // in all, well past the six slots that the later ones overwrite.
+    const credited = 8;
+    const handedOut = credited + 3;
+    for (let i = 0; i < credited; i++) {
+      const view = (await f.get('/private/home', token)).body.video_token;
+      f.clock.now += CLIP_DUE_MS;
+      expect((await f.post('/private/add/point', { token: view }, token)).body).toMatchObject({
+        credited: true,
+        today_points: i + 1,
+      });
+    }
+    for (let i = credited; i < handedOut; i++) await f.get('/private/get/video', token);
+    expect((await db.rows('view_tokens')).length).toBe(DEFAULT_LIMITS.openViewsPerUser);
+
+    const ledger = json(await admin('account', 'ledger', ALI, '--json'));
+    const credits = ledger.filter((e: { kind: string }) => e.kind === 'credit');
+    expect(credits).toHaveLength(credited);
+    expect(new Set(credits.map((e: { at: string }) => e.at)).size).toBe(credited);
+    expect(credits[0].note).toBe(`teaser ${added.id} تیزر سه`);
+
+    const [listed] = json(await admin('teaser', 'list', '--json'));
+    expect(listed).toMatchObject({ id: added.id, views: handedOut, credits: credited });
+    const day = json(await admin('day', 'show', '2025-03-20', '--json'));
+    expect(day).toMatchObject({ views: handedOut, credits: credited });
   });
 
   it('credits in another process a teaser added after that process read the catalogue', async () => {

@@ -77,23 +77,22 @@ async function balanceOf(mobile: string): Promise<number> {
   return Number(row?.total_points);
 }
 
-async function creditedViews(mobile: string): Promise<number> {
-  const [row] = await query<{ n: string }>(
-    `SELECT count(*) AS n FROM view_tokens v JOIN users u ON u.id = v.user_id
-      WHERE u.mobile = $1 AND v.credited_at IS NOT NULL`,
-    [mobile],
-  );
+// The rows that `text` counts for the user of `mobile` ($1).
+async function countFor(mobile: string, text: string): Promise<number> {
+  const [row] = await query<{ n: string }>(text, [mobile]);
   return Number(row?.n);
 }
 
-async function liveViews(mobile: string): Promise<number> {
-  const [row] = await query<{ n: string }>(
-    `SELECT count(*) AS n FROM view_tokens v JOIN users u ON u.id = v.user_id
-      WHERE u.mobile = $1 AND v.credited_at IS NULL`,
-    [mobile],
+const OF_USER = 'JOIN users u ON u.id = v.user_id WHERE u.mobile = $1';
+const creditedViews = (mobile: string) =>
+  countFor(
+    mobile,
+    `SELECT count(*) AS n FROM view_tokens v ${OF_USER} AND v.credited_at IS NOT NULL`,
   );
-  return Number(row?.n);
-}
+const liveViews = (mobile: string) =>
+  countFor(mobile, `SELECT count(*) AS n FROM view_tokens v ${OF_USER} AND v.credited_at IS NULL`);
+const ledgerCredits = (mobile: string) =>
+  countFor(mobile, `SELECT count(*) AS n FROM credits v ${OF_USER}`);
 
 beforeAll(async () => {
   database = await createDatabase(inject('postgresUrl'));
@@ -262,9 +261,12 @@ describe('four service processes on one PostgreSQL database', () => {
       );
       expect(view?.credited_at).not.toBeNull();
     }
-    // Each earner's balance is its start plus the credits stored: no credit without its point.
+    // Each earner's balance is its start plus the credits stored: no credit without its point,
+    // and none without its ledger row.
     for (const mobile of earners) {
-      expect(await balanceOf(mobile)).toBe(STARTING + (await creditedViews(mobile)));
+      const views = await creditedViews(mobile);
+      expect(await balanceOf(mobile)).toBe(STARTING + views);
+      expect(await ledgerCredits(mobile)).toBe(views);
     }
     // Every answered spend is stored, and the balance is the start less what was stored.
     const spends = answered.filter((a) => a.body.success === true).length;

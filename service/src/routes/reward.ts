@@ -11,7 +11,7 @@ import {
 import { formSchema, HttpError } from '../http_error';
 import { newSecret, sha256 } from '../secrets';
 import { pointsOfRow, type Store, type UserRow, type ViewRow } from '../store/store';
-import { tehranDayEnd } from '../tehran_day';
+import { tehranDay, tehranDayEnd } from '../tehran_day';
 import { signedIn } from './auth';
 
 type TokenBody = { Body: { token: string } };
@@ -36,6 +36,8 @@ async function handOut(
   const expiresAt = tehranDayEnd(now) + teaser.duration_seconds * 1000;
   const slot = issued % ctx.limits.openViewsPerUser;
   await tx.putView(sha256(token), user.id, slot, teaser.id, now, expiresAt);
+  // Last in the transaction: its row lock is shared with other users' hand-outs.
+  await tx.countView(tehranDay(now), teaser.id, user.id);
   return { video_token: token, video_url: teaserUrl(ctx, teaser) };
 }
 
@@ -151,6 +153,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         counted < settings.dayMaxWatch &&
         (await tx.creditView(hash, day, at, tehranDayEnd(at)));
       if (!credited) return { ...(await tx.pointsOf(user.id, day)), credited };
+      await tx.recordCredit(user.id, view.teaser_id, day, at);
       return { ...(await tx.creditUser(user.id, day, at)), credited };
     });
   });

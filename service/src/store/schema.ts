@@ -16,6 +16,8 @@ export interface Schema {
   point_adjustments: PointAdjustmentsTable;
   catalogue_seed: CatalogueSeedTable;
   limit_counters: LimitCountersTable;
+  credits: CreditsTable;
+  view_counts: ViewCountsTable;
 }
 
 export interface UsersTable {
@@ -151,4 +153,21 @@ export interface LimitCountersTable {
   bucket: number;
   hits: number;
   expires_at: number;
+}
+
+// One row per credit, written in the credit's transaction; view slots do not keep them.
+export interface CreditsTable {
+  id: Generated<number>;
+  user_id: number;
+  teaser_id: number;
+  day: string;
+  at: number;
+}
+
+// Views handed out per Tehran day and teaser, in a few rows per pair (the shard, from the user).
+export interface ViewCountsTable {
+  day: string;
+  teaser_id: number;
+  shard: number;
+  views: number;
 }
