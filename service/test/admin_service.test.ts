@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATALOGUE_CACHE_MS, startService, type SmsGateway } from '../src/index';
+import { CATALOGUE_CACHE_MS, DEFAULT_LIMITS, startService, type SmsGateway } from '../src/index';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import type { OutboxSettings } from '../src/sms/outbox_sender';
 import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
@@ -28,6 +28,7 @@ const CLIP_DUE_MS = 14_000;
 // operator tool pointed at the same database and media folder.
 // Each command starts a process of its own (about a second with tsx).
 const SLOW = { timeout: 60_000 };
+const CUSTOMERS = 50;
 
 describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
   let db: TestDatabase;
@@ -38,7 +39,10 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
   beforeEach(async () => {
     db = await testDatabase(engine, 'file');
     media = mkdtempSync(join(tmpdir(), 'admin-media-'));
-    f = await startFixture(engine, { ...db.options, seed: null, mediaDir: media });
+    // The customers of a test, up to 50, all sign up from 127.0.0.1: the per-address limit on
+    // code requests would otherwise refuse all but the first 20 of them.
+    const limits = { codesPerAddressHour: CUSTOMERS };
+    f = await startFixture(engine, { ...db.options, seed: null, mediaDir: media, limits });
     const env = db.options.databaseUrl
       ? { DATABASE_URL: db.options.databaseUrl }
       : { DB_PATH: db.options.dbPath ?? '' };
@@ -130,7 +134,7 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     expect(imported).toMatchObject({ code: 0, stderr: '' });
     expect(imported.stdout).toBe(`40 vouchers imported for gift ${gift.id}, 40 unused\n`);
 
-    const mobiles = Array.from({ length: 50 }, (_, i) => `0912${String(5000000 + i)}`);
+    const mobiles = Array.from({ length: CUSTOMERS }, (_, i) => `0912${String(5000000 + i)}`);
     const tokens: string[] = [];
     for (const [i, mobile] of mobiles.entries()) tokens.push(await f.signUp(mobile, `dev-${i}`));
     catalogueAges();
@@ -169,6 +173,37 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     expect(list.stderr).toBe(
       `admin: warning: gift ${gift.id} has no voucher left: it is not offered\n`,
     );
+  });
+
+  it('keeps every credit and counts every view of a user who had more views than slots', async () => {
+    const added = json(await admin('teaser', 'add', CLIP, '--title', 'تیزر سه', '--json'));
+    catalogueAges();
+    const token = await f.signUp(ALI, 'dev-a');
+    // Eight views watched for their point, then three more handed out and left: eleven views
+    // in all, well past the six slots that the later ones overwrite.
+    const credited = 8;
+    const handedOut = credited + 3;
+    for (let i = 0; i < credited; i++) {
+      const view = (await f.get('/private/home', token)).body.video_token;
+      f.clock.now += CLIP_DUE_MS;
+      expect((await f.post('/private/add/point', { token: view }, token)).body).toMatchObject({
+        credited: true,
+        today_points: i + 1,
+      });
+    }
+    for (let i = credited; i < handedOut; i++) await f.get('/private/get/video', token);
+    expect((await db.rows('view_tokens')).length).toBe(DEFAULT_LIMITS.openViewsPerUser);
+
+    const ledger = json(await admin('account', 'ledger', ALI, '--json'));
+    const credits = ledger.filter((e: { kind: string }) => e.kind === 'credit');
+    expect(credits).toHaveLength(credited);
+    expect(new Set(credits.map((e: { at: string }) => e.at)).size).toBe(credited);
+    expect(credits[0].note).toBe(`teaser ${added.id} تیزر سه`);
+
+    const [listed] = json(await admin('teaser', 'list', '--json'));
+    expect(listed).toMatchObject({ id: added.id, views: handedOut, credits: credited });
+    const day = json(await admin('day', 'show', '2025-03-20', '--json'));
+    expect(day).toMatchObject({ views: handedOut, credits: credited });
   });
 
   it('credits in another process a teaser added after that process read the catalogue', async () => {

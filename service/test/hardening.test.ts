@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CONTENT_SECURITY_POLICY,
-  documentPolicy,
+  GIFT_PAGE_POLICY,
   hardeningSettings,
   registerDocuments,
   registerHardening,
@@ -13,8 +13,8 @@ import {
   type HardeningSettings,
   type LogDestination,
 } from '../src/http/hardening';
-import { HttpError } from '../src/http_error';
 import { contentSecurityPolicy } from '../../scripts/content_security_policy';
+import { HttpError } from '../src/http_error';
 
 const PUBLIC_ORIGIN = 'http://127.0.0.1:8080';
 const apps: FastifyInstance[] = [];
@@ -84,7 +84,7 @@ describe('security headers', () => {
     const page = await fetch(`${origin}/`);
     expect(page.status).toBe(200);
     expect(policyOf(page.headers.get('content-security-policy') ?? '')).toEqual(
-      documentPolicy(PUBLIC_ORIGIN),
+      CONTENT_SECURITY_POLICY,
     );
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('x-frame-options')).toBe('DENY');
@@ -93,39 +93,33 @@ describe('security headers', () => {
     expect(page.headers.get('cache-control')).not.toBe('no-store');
   });
 
-  // Both the header and the built page's meta policy apply, so the header must allow all the
-  // page does, for a demo build and for a release build alike, and add only the framing rule.
-  it.each(['http://127.0.0.1:8080/api/v1', 'https://rewards.example.test/api/v1'])(
-    "allows what the page built for %s allows and adds frame-ancestors 'none'",
-    (serviceBaseUrl) => {
-      const page = policyOf(contentSecurityPolicy(serviceBaseUrl));
-      const { 'frame-ancestors': framing, ...rest } = CONTENT_SECURITY_POLICY;
-      expect(Object.keys(rest).sort()).toEqual(Object.keys(page).sort());
-      const allows = (sources: string[], source: string) =>
-        sources.includes(source) ||
-        (sources.includes('https:') && source.startsWith('https://')) ||
-        sources.some((s) => s.endsWith(':*') && source.startsWith(s.slice(0, -1)));
-      for (const [directive, sources] of Object.entries(page)) {
-        for (const source of sources)
-          expect([directive, allows(rest[directive] ?? [], source)]).toEqual([directive, true]);
-      }
-      expect(framing).toEqual(["'none'"]);
-    },
-  );
+  // Where a policy names no directive of the kind, default-src stands in for the fetch
+  // directives; with neither, the policy does not restrict that kind at all (null).
+  const FETCH = ['script-src', 'style-src', 'img-src', 'media-src', 'connect-src', 'font-src'];
+  const governs = (policy: Record<string, string[]>, directive: string) =>
+    policy[directive] ?? (FETCH.includes(directive) ? policy['default-src'] : undefined) ?? null;
 
   it.each([
-    ['https://rewards.example.test/', 'https://rewards.example.test'],
-    ['http://127.0.0.1:4599', 'http://127.0.0.1:4599'],
-    ['not an origin', null],
-  ])('names the public origin %s beside self in a document policy', (publicOrigin, named) => {
-    const policy = documentPolicy(publicOrigin);
-    for (const [directive, sources] of Object.entries(CONTENT_SECURITY_POLICY)) {
-      const added = named !== null && sources.includes("'self'") ? [named] : [];
-      expect([directive, policy[directive]]).toEqual([directive, [...sources, ...added]]);
+    ['the loopback demo service', 'http://127.0.0.1:4599/api/v1'],
+    ['an https service', 'https://rewards.example.test/api/v1'],
+  ])('forbids framing on / and narrows nothing the app built for %s allows', async (_, base) => {
+    const built = policyOf(contentSecurityPolicy(base));
+    expect(built['connect-src']).toContain(new URL(base).origin);
+    const { origin } = await serve();
+    const header = policyOf(
+      (await fetch(`${origin}/`)).headers.get('content-security-policy') ?? '',
+    );
+    expect(header['frame-ancestors']).toEqual(["'none'"]);
+    // Both policies are enforced: every source the page allows must pass the header too.
+    for (const [directive, sources] of Object.entries(built)) {
+      const allowed = governs(header, directive);
+      if (allowed !== null) expect(allowed, directive).toEqual(expect.arrayContaining(sources));
     }
+    expect(governs(header, 'connect-src')).toBeNull();
   });
 
   const PAGE = 'page policy';
+  const GIFT = 'gift page policy';
   const API = "default-src 'none'; frame-ancestors 'none'";
   it.each([
     ['a web page', 'GET', '/', null, PAGE],
@@ -133,6 +127,7 @@ describe('security headers', () => {
     ['an API 404', 'GET', '/api/v1/no/such/thing', 'no-store', API],
     ['an API 415', 'POST', '/api/v1/private/contact/submit', 'no-store', API],
     ['the health check', 'GET', '/health', 'no-store', PAGE],
+    ['the gift page', 'GET', '/gift/Q2lmdA', null, GIFT],
   ])('answers %s (%s %s) with nosniff, cache-control %s and the %s', async (...row) => {
     const [, method, path, cache, policy] = row;
     const { origin } = await serve();
@@ -144,7 +139,8 @@ describe('security headers', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('cache-control')).toBe(cache);
     const csp = response.headers.get('content-security-policy') ?? '';
-    if (policy === PAGE) expect(policyOf(csp)).toEqual(documentPolicy(PUBLIC_ORIGIN));
+    if (policy === PAGE) expect(policyOf(csp)).toEqual(CONTENT_SECURITY_POLICY);
+    else if (policy === GIFT) expect(policyOf(csp)).toEqual(GIFT_PAGE_POLICY);
     else expect(csp).toBe(policy);
   });
 

@@ -120,14 +120,22 @@ async function balanceOf(mobile: string): Promise<number> {
   return Number(row?.total_points);
 }
 
-async function creditedViews(mobile: string): Promise<number> {
-  const [row] = await query<{ n: string }>(
-    `SELECT count(*) AS n FROM view_tokens v JOIN users u ON u.id = v.user_id
-      WHERE u.mobile = $1 AND v.credited_at IS NOT NULL`,
-    [mobile],
-  );
+// The rows that `text` counts for the user of `mobile` ($1).
+async function countFor(mobile: string, text: string): Promise<number> {
+  const [row] = await query<{ n: string }>(text, [mobile]);
   return Number(row?.n);
 }
+
+const OF_USER = 'JOIN users u ON u.id = v.user_id WHERE u.mobile = $1';
+const creditedViews = (mobile: string) =>
+  countFor(
+    mobile,
+    `SELECT count(*) AS n FROM view_tokens v ${OF_USER} AND v.credited_at IS NOT NULL`,
+  );
+const liveViews = (mobile: string) =>
+  countFor(mobile, `SELECT count(*) AS n FROM view_tokens v ${OF_USER} AND v.credited_at IS NULL`);
+const ledgerCredits = (mobile: string) =>
+  countFor(mobile, `SELECT count(*) AS n FROM credits v ${OF_USER}`);
 
 beforeAll(async () => {
   database = await createDatabase(inject('postgresUrl'));
@@ -137,8 +145,13 @@ beforeAll(async () => {
     Array.from({ length: PROCESSES }, () =>
       startServiceProcess({
         DATABASE_URL: database.url,
-        // Awards count at once, so that the test needs no clock of its own.
+        // Awards count at once, so that the test needs no clock of its own. A watch share of
+        // zero also makes the per-user pace zero: a credit is due at once after the previous
+        // one, so the daily maximum, not the pace, is what bounds parallel awards.
         WATCH_PERCENT: '0',
+        // Every view of a burst keeps its slot: with fewer slots than the burst, the later
+        // hand-outs would overwrite the earlier views before they are awarded.
+        OPEN_VIEWS_PER_USER: String(PARALLEL),
         DAY_MAX_WATCH: String(DAY_MAX),
         STARTING_POINTS: String(STARTING),
         PG_POOL_SIZE: '10',
@@ -187,6 +200,8 @@ describe('four service processes on one PostgreSQL database', () => {
     const views = await roundRobin(PARALLEL, (s) => call(s, '/private/home', undefined, token));
     const tokens = new Set(views.map((v) => v.body.video_token as string));
     expect(tokens.size).toBe(PARALLEL);
+    // All 50 are live views, more than the day allows: only the daily maximum can bound them.
+    expect(await liveViews(mobile)).toBe(PARALLEL);
     const answers = await roundRobin(PARALLEL, (s, i) =>
       call(s, '/private/add/point', { token: [...tokens][i]! }, token),
     );
@@ -292,9 +307,12 @@ describe('four service processes on one PostgreSQL database', () => {
       );
       expect(view?.credited_at).not.toBeNull();
     }
-    // Each earner's balance is its start plus the credits stored: no credit without its point.
+    // Each earner's balance is its start plus the credits stored: no credit without its point,
+    // and none without its ledger row.
     for (const mobile of earners) {
-      expect(await balanceOf(mobile)).toBe(STARTING + (await creditedViews(mobile)));
+      const views = await creditedViews(mobile);
+      expect(await balanceOf(mobile)).toBe(STARTING + views);
+      expect(await ledgerCredits(mobile)).toBe(views);
     }
     // Every answered spend is stored, and the balance is the start less what was stored.
     const spends = answered.filter((a) => a.body.success === true).length;

@@ -223,6 +223,17 @@ describe('an SQLite file', () => {
       { title: 'سلام', msg: 'متن پیام' },
     ]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM redemptions').get()).toEqual({ n: 1 });
+    // The credit the file held went into the ledger, with the one made after the migration;
+    // the day counts both views it held and the one home handed out since.
+    expect(db.prepare('SELECT user_id, teaser_id, day, at FROM credits ORDER BY id').all()).toEqual(
+      [
+        { user_id: 1, teaser_id: 1, day: '2025-03-20', at: NOON + 60_000 },
+        { user_id: 1, teaser_id: 2, day: '2025-03-20', at: V1.savedAt + 30_000 },
+      ],
+    );
+    expect(
+      db.prepare("SELECT SUM(views) AS n FROM view_counts WHERE day = '2025-03-20'").get(),
+    ).toEqual({ n: 3 });
     db.close();
   });
 

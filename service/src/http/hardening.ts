@@ -185,46 +185,25 @@ export function serverOptions(
   };
 }
 
-// The page's own policy (index.html carries the same as a meta element), plus what only a
-// header can say: no framing. Media and pictures come from the service's origin, or over https.
-const REMOTE = ["'self'", 'https:', 'http://127.0.0.1:*', 'http://localhost:*'];
+// Browsers enforce a header policy and the page's own meta policy both, so a source the
+// header leaves out is refused even where the built page allows it. The app's page names its
+// service's origin in its meta policy when it is built; the header on it therefore says only
+// what a meta element cannot (no framing) and what no build of the app may loosen, and names
+// no sources the page's policy decides.
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': REMOTE,
-  'media-src': REMOTE,
-  'connect-src': REMOTE,
-  'font-src': ["'self'"],
   'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+// The gift page is HTML the service writes itself, text only: it needs nothing loaded at all.
+export const GIFT_PAGE_POLICY: Record<string, string[]> = {
+  'default-src': ["'none'"],
   'base-uri': ["'none'"],
   'form-action': ["'none'"],
   'frame-ancestors': ["'none'"],
 };
-
-/**
- * The policy a document of this service is sent with: the page's own, with the public origin
- * named beside 'self'. Behind a proxy they are the same origin; where a client reaches the
- * service under another address than the one its pages were served from (a test harness that
- * reroutes the public origin), the page's assets still load.
- */
-export function documentPolicy(publicOrigin: string): Record<string, string[]> {
-  let origin: string | null = null;
-  try {
-    const url = new URL(publicOrigin);
-    if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
-  } catch {
-    origin = null;
-  }
-  return Object.fromEntries(
-    Object.entries(CONTENT_SECURITY_POLICY).map(([name, sources]) => [
-      name,
-      origin !== null && sources.includes("'self'") && !sources.includes(origin)
-        ? [...sources, origin]
-        : sources,
-    ]),
-  );
-}
+const GIFT_PAGE_PREFIX = '/gift/';
 
 // An API answer is data, never a document to render or frame, and never to be cached.
 export const API_HEADERS = {
@@ -295,10 +274,22 @@ export async function registerDocuments(
 ): Promise<void> {
   const { settings } = options;
   await app.register(async (scope) => {
+    // Added before helmet's own onRoute hook, which reads the flag.
+    scope.addHook('onRoute', (route) => {
+      if (route.helmet === undefined && route.url.startsWith(GIFT_PAGE_PREFIX)) {
+        route.helmet = {
+          contentSecurityPolicy: { useDefaults: false, directives: GIFT_PAGE_POLICY },
+        };
+      }
+    });
     await scope.register(fastifyHelmet, {
       contentSecurityPolicy: {
         useDefaults: false,
-        directives: documentPolicy(options.publicOrigin),
+        // Helmet insists on a default-src; on the app's pages it is the page's own to set.
+        directives: {
+          'default-src': fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+          ...CONTENT_SECURITY_POLICY,
+        },
       },
       // The phone app runs on an origin of its own and loads the clips and pictures from here.
       crossOriginResourcePolicy: { policy: 'cross-origin' },

@@ -11,7 +11,7 @@ import {
 import { formSchema, HttpError } from '../http_error';
 import { newSecret, sha256 } from '../secrets';
 import { pointsOfRow, type Store, type UserRow, type ViewRow } from '../store/store';
-import { tehranDayEnd } from '../tehran_day';
+import { tehranDay, tehranDayEnd } from '../tehran_day';
 import { signedIn } from './auth';
 
 type TokenBody = { Body: { token: string } };
@@ -36,6 +36,8 @@ async function handOut(
   const expiresAt = tehranDayEnd(now) + teaser.duration_seconds * 1000;
   const slot = issued % ctx.limits.openViewsPerUser;
   await tx.putView(sha256(token), user.id, slot, teaser.id, now, expiresAt);
+  // Last in the transaction: its row lock is shared with other users' hand-outs.
+  await tx.countView(tehranDay(now), teaser.id, user.id);
   return { video_token: token, video_url: teaserUrl(ctx, teaser) };
 }
 
@@ -120,7 +122,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     // previous credit, so views fetched ahead earn nothing beyond watching them one by one.
     const due =
       teaser === undefined ? Infinity : teaser.duration_seconds * settings.watchPercent * 10;
-    const paced = (last: number | null) => last === null || now - last >= due;
+    const paced = (last: number | null, at: number) => last === null || at - last >= due;
     const points = pointsOfRow(user, day);
     // Most awards change nothing: the view was credited already, has expired, has not been
     // watched long enough, or the user is ahead of pace or at the day's maximum. Those are
@@ -129,7 +131,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       view.credited_at !== null ||
       now >= view.expires_at ||
       now - view.issued_at < due ||
-      !paced(user.last_credited_at) ||
+      !paced(user.last_credited_at, now) ||
       points.today_points >= settings.dayMaxWatch
     ) {
       return { ...points, credited: false };
@@ -141,13 +143,18 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       // conditional on the view still being uncredited in its slot, as a concurrent award or
       // hand-out may have changed it since the read above.
       const state = await tx.creditState(user.id);
+      // The time is read again once the lock is held: an award that waited for it behind
+      // another process's credit would otherwise compare a time from before that credit with
+      // it, come out ahead of pace by the wait, and be refused even where no pace applies.
+      const at = ctx.now();
       const counted = pointsOfRow({ ...state, total_points: 0 }, day).today_points;
       const credited =
-        paced(state.last_credited_at) &&
+        paced(state.last_credited_at, at) &&
         counted < settings.dayMaxWatch &&
-        (await tx.creditView(hash, day, now, tehranDayEnd(now)));
+        (await tx.creditView(hash, day, at, tehranDayEnd(at)));
       if (!credited) return { ...(await tx.pointsOf(user.id, day)), credited };
-      return { ...(await tx.creditUser(user.id, day, now)), credited };
+      await tx.recordCredit(user.id, view.teaser_id, day, at);
+      return { ...(await tx.creditUser(user.id, day, at)), credited };
     });
   });
 };

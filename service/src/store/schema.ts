@@ -17,6 +17,8 @@ export interface Schema {
   catalogue_seed: CatalogueSeedTable;
   limit_counters: LimitCountersTable;
   sms_outbox: SmsOutboxTable;
+  credits: CreditsTable;
+  view_counts: ViewCountsTable;
 }
 
 export interface UsersTable {
@@ -170,4 +172,21 @@ export interface SmsOutboxTable {
   error: string | null;
   code_id: number | null;
   redemption_id: number | null;
+}
+
+// One row per credit, written in the credit's transaction; view slots do not keep them.
+export interface CreditsTable {
+  id: Generated<number>;
+  user_id: number;
+  teaser_id: number;
+  day: string;
+  at: number;
+}
+
+// Views handed out per Tehran day and teaser, in a few rows per pair (the shard, from the user).
+export interface ViewCountsTable {
+  day: string;
+  teaser_id: number;
+  shard: number;
+  views: number;
 }

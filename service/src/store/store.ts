@@ -8,7 +8,13 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely';
-import { migrationCount, migrations, sqliteUserVersion, type Engine } from './migrations';
+import {
+  migrationCount,
+  migrations,
+  sqliteUserVersion,
+  VIEW_COUNT_SHARDS,
+  type Engine,
+} from './migrations';
 import { openPostgresPool, type PostgresSettings } from './postgres';
 import type { OutboxMessage, OutboxQueue } from '../sms/outbox_sender';
 import type { OutboxState, Schema, TeaserSourceKind } from './schema';
@@ -230,21 +236,30 @@ export class Store implements OutboxQueue {
     );
   }
 
-  // Views handed out and credited, per teaser.
+  // Views handed out and credited, per teaser, from the day counts and the credits ledger.
   async teaserCounts(): Promise<Map<number, { views: number; credits: number }>> {
-    const rows = await this._rows('teaserCounts', [], (db) =>
+    const views = await this._rows('teaserViews', [], (db) =>
       db
-        .selectFrom('view_tokens')
-        .select((eb) => [
-          'teaser_id',
-          eb.fn.countAll<number>().as('views'),
-          eb.fn.count<number>('credited_at').as('credits'),
-        ])
+        .selectFrom('view_counts')
+        .select((eb) => ['teaser_id', eb.fn.sum<number>('views').as('n')])
         .groupBy('teaser_id'),
     );
-    return new Map(
-      rows.map((r) => [r.teaser_id, { views: Number(r.views), credits: Number(r.credits) }]),
+    const credits = await this._rows('teaserCredits', [], (db) =>
+      db
+        .selectFrom('credits')
+        .select((eb) => ['teaser_id', eb.fn.countAll<number>().as('n')])
+        .groupBy('teaser_id'),
     );
+    const counts = new Map<number, { views: number; credits: number }>();
+    const of = (id: number) => {
+      const key = Number(id);
+      const count = counts.get(key) ?? { views: 0, credits: 0 };
+      counts.set(key, count);
+      return count;
+    };
+    for (const r of views) of(r.teaser_id).views = Number(r.n);
+    for (const r of credits) of(r.teaser_id).credits = Number(r.n);
+    return counts;
   }
 
   async insertTeaser(teaser: NewTeaserRow, now: number): Promise<number> {
@@ -530,12 +545,12 @@ export class Store implements OutboxQueue {
   ): Promise<{ credits: LedgerRow[]; spends: LedgerRow[]; adjustments: LedgerRow[] }> {
     const credits = await this._rows('ledgerCredits', [userId, limit], (db) =>
       db
-        .selectFrom('view_tokens as v')
-        .leftJoin('teasers as t', 't.id', 'v.teaser_id')
-        .select(['v.credited_at', 'v.teaser_id', 't.title'])
-        .where('v.user_id', '=', arg<number>(0))
-        .where('v.credited_day', 'is not', null)
-        .orderBy('v.credited_at', 'desc')
+        .selectFrom('credits as c')
+        .leftJoin('teasers as t', 't.id', 'c.teaser_id')
+        .select(['c.at', 'c.teaser_id', 't.title'])
+        .where('c.user_id', '=', arg<number>(0))
+        .orderBy('c.at', 'desc')
+        .orderBy('c.id', 'desc')
         .limit(arg<number>(1)),
     );
     const spends = await this._rows('ledgerSpends', [userId, limit], (db) =>
@@ -556,7 +571,7 @@ export class Store implements OutboxQueue {
     );
     return {
       credits: credits.map((r) => ({
-        at: r.credited_at ?? 0,
+        at: Number(r.at),
         points: 1,
         note: `teaser ${r.teaser_id}${r.title ? ` ${r.title}` : ''}`,
       })),
@@ -629,9 +644,9 @@ export class Store implements OutboxQueue {
   async dayCounts(from: number, to: number, day: string) {
     const row = await this._first('dayCounts', [from, to, day], (db) =>
       db.selectNoFrom((eb) => {
-        const count = <T extends 'users' | 'api_tokens' | 'view_tokens' | 'redemptions'>(
+        const count = <T extends 'users' | 'api_tokens' | 'redemptions'>(
           table: T,
-          column: 'created_at' | 'issued_at' | 'at',
+          column: 'created_at' | 'at',
         ) =>
           eb
             .selectFrom(table as 'users')
@@ -648,11 +663,15 @@ export class Store implements OutboxQueue {
             .where('sent_at', '<', arg<number>(1))
             .as('codes'),
           count('redemptions', 'at').as('redemptions'),
-          count('view_tokens', 'issued_at').as('views'),
           eb
-            .selectFrom('view_tokens')
+            .selectFrom('view_counts')
+            .select((sub) => sub.fn.sum<number>('views').as('n'))
+            .where('day', '=', arg<string>(2))
+            .as('views'),
+          eb
+            .selectFrom('credits')
             .select((sub) => sub.fn.countAll<number>().as('n'))
-            .where('credited_day', '=', arg<string>(2))
+            .where('day', '=', arg<string>(2))
             .as('credits'),
         ];
       }),
@@ -816,6 +835,19 @@ export class Store implements OutboxQueue {
         .returning(['total_points', 'day_credits']),
     );
     return { today_points: row?.day_credits ?? 0, total_points: row?.total_points ?? 0 };
+  }
+
+  // The credit's ledger row, in the transaction of the credit itself: the ledger holds every
+  // point a credit added to a balance, and none that a rolled-back credit did not.
+  async recordCredit(userId: number, teaserId: number, day: string, at: number): Promise<void> {
+    await this._changes('recordCredit', [userId, teaserId, day, at], (db) =>
+      db.insertInto('credits').values({
+        user_id: arg<number>(0),
+        teaser_id: arg<number>(1),
+        day: arg<string>(2),
+        at: arg<number>(3),
+      }),
+    );
   }
 
   async addPoints(userId: number, points: number): Promise<void> {
@@ -1047,6 +1079,23 @@ export class Store implements OutboxQueue {
         .values({ ...fresh, user_id: arg<number>(1), slot: arg<number>(2) })
         .onConflict((oc) => oc.columns(['user_id', 'slot']).doUpdateSet(fresh));
     });
+  }
+
+  // Counts one view of the teaser handed out on the Tehran day `day`, in the hand-out's
+  // transaction. The row is the user's shard of the pair: concurrent hand-outs of one
+  // teaser by different users mostly take different row locks.
+  async countView(day: string, teaserId: number, userId: number): Promise<void> {
+    const shard = userId % VIEW_COUNT_SHARDS;
+    await this._changes('countView', [day, teaserId, shard], (db) =>
+      db
+        .insertInto('view_counts')
+        .values({ day: arg<string>(0), teaser_id: arg<number>(1), shard: arg<number>(2), views: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['day', 'teaser_id', 'shard'])
+            .doUpdateSet((eb) => ({ views: eb('view_counts.views', '+', 1) })),
+        ),
+    );
   }
 
   viewByHash(hash: Buffer): Promise<ViewRow | undefined> {
