@@ -241,3 +241,37 @@ describe('a service killed between redemptions and their SMS', () => {
     30_000,
   );
 });
+
+describe.each(ENGINES)('a request waiting for its SMS on %s', (engine: Engine) => {
+  it('hears that another process sent it, without waiting out the wait', async () => {
+    const db = await testDatabase(engine, 'file');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // This service's own sender takes the message and its gateway never answers; another
+    // process's store then records it as sent, as that process's sender would.
+    const f = await startFixture(engine, {
+      ...db.options,
+      sms: { send: () => held },
+      smsWaitMs: 600_000,
+    });
+    const other = await Store.open(storeSettings(db.options));
+    try {
+      const answer = f.post('/send/activation/code', { mobile: ALI, device_id: 'd1' });
+      const id = await vi.waitFor(
+        async () => {
+          const row = (await db.rows('sms_outbox')).find((r) => r.mobile === ALI);
+          if (!row) throw new Error('not queued yet');
+          return Number(row.id);
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+      await other.markSent(id, NOON);
+      expect((await answer).body).toEqual({ activation: true });
+    } finally {
+      release();
+      await other.close();
+      await f.close();
+      await db.drop();
+    }
+  }, 20_000);
+});

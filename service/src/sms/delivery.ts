@@ -7,6 +7,10 @@ import {
   type Timers,
 } from './outbox_sender';
 
+// How often a request waiting for its SMS reads the message's row: another process's sender
+// may deliver it, and only the row tells.
+const ROW_POLL_MS = 100;
+
 // What a request learns of its SMS: delivered, given up (and undone), or still on its way
 // (the first attempt failed and will be retried, or has not ended within the wait).
 export type FirstAttempt = 'sent' | 'given up' | 'on its way';
@@ -66,28 +70,38 @@ export class SmsDelivery {
       return 'on its way';
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let waiting = true;
     const attempted = new Promise<AttemptOutcome | null>((resolve) => {
       this._waiters.set(id, resolve);
       timer = setTimeout(() => resolve(null), this._waitMs);
     });
     try {
       this._sender.wake();
-      // A drain already under way may have taken and settled it before the waiter was set.
-      const outcome = await Promise.race([attempted, this._settledRow(id)]);
+      // A drain already under way may have taken and settled it before the waiter was set,
+      // and another process's sender may take it at any time; no waiter here hears of either,
+      // so the row is read again now and then while waiting.
+      const outcome = await Promise.race([attempted, this._settledRow(id, () => waiting)]);
       if (outcome !== null) return firstAttemptOf(outcome);
       // Not settled here within the wait: another process may have sent it, or the gateway
       // is slow; the row tells which.
       return firstAttemptOf((await this._rowOutcome(id)) ?? 'retrying');
     } finally {
+      waiting = false;
       clearTimeout(timer);
       this._waiters.delete(id);
     }
   }
 
-  // Resolves with the row's outcome if it has one already, and otherwise never.
-  private async _settledRow(id: number): Promise<AttemptOutcome> {
-    const outcome = await this._rowOutcome(id);
-    return outcome ?? new Promise<never>(() => {});
+  // Resolves with the row's outcome once it has one, read every ROW_POLL_MS while `waiting`
+  // says so; never resolves after that.
+  private async _settledRow(id: number, waiting: () => boolean): Promise<AttemptOutcome> {
+    for (;;) {
+      const outcome = await this._rowOutcome(id);
+      if (outcome !== null) return outcome;
+      if (!waiting()) return new Promise<never>(() => {});
+      await new Promise((resolve) => setTimeout(resolve, ROW_POLL_MS));
+      if (!waiting()) return new Promise<never>(() => {});
+    }
   }
 
   private async _rowOutcome(id: number): Promise<AttemptOutcome | null> {
