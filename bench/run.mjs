@@ -122,6 +122,7 @@ function child(script, file) {
 const tick = child('bench/tick_bench.ts', 'tick.json');
 const routeChange = child('bench/route_change_bench.ts', 'route_change.json');
 const serviceFigures = child('scripts/bench_service.mjs', 'service.json');
+const multiFigures = child('scripts/bench_multi.mjs', 'multi.json');
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const rows = [
@@ -153,8 +154,14 @@ if (tick) {
 }
 for (const r of serviceFigures?.results ?? []) {
   rows.push([
-    `service ${r.endpoint}, ${serviceFigures.connections} connections`,
-    `${r.requestsPerSecond} req/s, p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms`,
+    `service ${r.endpoint}, ${serviceFigures.connections} connections, ${r.service}`,
+    `${r.requestsPerSecond} req/s, p99 ${r.p99Ms} ms`,
+  ]);
+}
+for (const r of multiFigures?.results ?? []) {
+  rows.push([
+    `service ${r.endpoint}, ${multiFigures.connections} connections, ${r.configuration}`,
+    `${r.requestsPerSecond} req/s, p99 ${r.p99Ms} ms`,
   ]);
 }
 
