@@ -18,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
+import { BENCH_GIFTS } from './bench_gifts.mjs';
 
 const CONNECTIONS = 50;
 const LOAD_THREADS = 4;
@@ -61,15 +62,7 @@ function tickOf() {
 }
 
 function benchSeed(DEFAULT_SEED) {
-  const gifts = Array.from({ length: 20 }, (_, i) => ({
-    id: i + 1,
-    name: `هدیه ${i + 1}`,
-    title: `عنوان هدیه ${i + 1}`,
-    description: 'توضیح کوتاه هدیه',
-    point: i % 2 === 0 ? 500 : 1000,
-    photo: i % 2 === 0 ? 'gifts/gift_500_a.png' : 'gifts/gift_1000_a.png',
-  }));
-  return { ...DEFAULT_SEED, gifts };
+  return { ...DEFAULT_SEED, gifts: BENCH_GIFTS };
 }
 
 async function serve() {

@@ -3,23 +3,16 @@
 // 20-gift catalogue and a signed-in user. Prints what the load needs as one JSON line and runs
 // until its standard input closes.
 import { pathToFileURL } from 'node:url';
+import { BENCH_GIFTS } from './bench_gifts.mjs';
 
 const { DEFAULT_SEED, startService } = await import(pathToFileURL(process.argv[2]).href);
 const mobile = '09120000000';
 
-const gifts = Array.from({ length: 20 }, (_, i) => ({
-  id: i + 1,
-  name: `هدیه ${i + 1}`,
-  title: `عنوان هدیه ${i + 1}`,
-  description: 'توضیح کوتاه هدیه',
-  point: i % 2 === 0 ? 500 : 1000,
-  photo: i % 2 === 0 ? 'gifts/gift_500_a.png' : 'gifts/gift_1000_a.png',
-}));
 const service = await startService({
   port: 0,
   dbPath: ':memory:',
   quiet: true,
-  seed: { ...DEFAULT_SEED, gifts },
+  seed: { ...DEFAULT_SEED, gifts: BENCH_GIFTS },
 });
 
 async function post(path, form) {
