@@ -87,7 +87,7 @@ async function serve() {
 
 async function main() {
   const { createDatabase, startCluster } = await import('../service/test/postgres.ts');
-  const { call, signUp, startServiceProcess, ROOT } =
+  const { call, signUp, startServiceProcess, ROOMY_LIMITS, ROOT } =
     await import('../service/test/service_process.ts');
   const seconds = Number(process.env.BENCH_SECONDS ?? 10);
   const tick = tickOf();
@@ -116,9 +116,12 @@ async function main() {
         configuration.engine === 'postgres' ? await createDatabase(cluster.url) : null;
       // BENCH_POOL_SIZE: connections per PostgreSQL process (the service's default otherwise).
       const pool = process.env.BENCH_POOL_SIZE ? { PG_POOL_SIZE: process.env.BENCH_POOL_SIZE } : {};
-      const env = database
-        ? { DATABASE_URL: database.url, ...pool }
-        : { DB_PATH: join(scratch, `${configuration.processes}.sqlite`) };
+      const env = {
+        ...ROOMY_LIMITS,
+        ...(database
+          ? { DATABASE_URL: database.url, ...pool }
+          : { DB_PATH: join(scratch, `${configuration.processes}.sqlite`) }),
+      };
       const services = await Promise.all(
         Array.from({ length: configuration.processes }, () =>
           startServiceProcess(env, self, ['serve']),

@@ -2,13 +2,13 @@
 // through all of them: every guarantee must hold across processes, not only inside one.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LIMIT_VARIABLES } from '../src/env_options';
 import { sha256 } from '../src/secrets';
 import { ACTIVATION_PREFIX } from '../src/sms';
 import { migrationCount } from '../src/store/migrations';
 import { createDatabase } from './postgres';
 import {
   call,
+  ROOMY_LIMITS,
   signUp as signUpThrough,
   startServiceProcess,
   type Answer,
@@ -21,20 +21,6 @@ const DAY_MAX = 10;
 const STARTING = 1200;
 const GIFT = 500;
 const GIFT_SMS = 'لینک هدیه';
-// All test traffic comes from 127.0.0.1, and the limits are counted in the shared database:
-// the address-wide and service-wide ones are raised out of the way of guarantees that are not
-// about them. The number's own limits stay as they are.
-const GENEROUS = 100_000;
-const ROOMY_LIMITS = Object.fromEntries(
-  (
-    [
-      'codesPerAddressHour',
-      'codesPerHour',
-      'failedChecksPerAddressHour',
-      'lookupsPerAddressHour',
-    ] as const
-  ).map((key) => [LIMIT_VARIABLES[key], String(GENEROUS)]),
-);
 
 let database: { url: string; drop(): Promise<void> };
 let services: ServiceProcess[] = [];

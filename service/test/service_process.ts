@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LIMIT_VARIABLES } from '../src/env_options';
 import { ACTIVATION_PREFIX } from '../src/sms';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -10,6 +11,21 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CLI_ENTRY = join(ROOT, 'scripts', 'start.mjs');
 const LISTENING = /Listening on (http:\/\/\S+)/;
 const START_LIMIT_MS = 60_000;
+
+// All test and bench traffic comes from 127.0.0.1, and the limits are counted in the shared database:
+// the address-wide and service-wide ones are raised out of the way of guarantees that are not
+// about them. The number's own limits stay as they are.
+const GENEROUS = 100_000;
+export const ROOMY_LIMITS = Object.fromEntries(
+  (
+    [
+      'codesPerAddressHour',
+      'codesPerHour',
+      'failedChecksPerAddressHour',
+      'lookupsPerAddressHour',
+    ] as const
+  ).map((key) => [LIMIT_VARIABLES[key], String(GENEROUS)]),
+);
 
 export interface Exit {
   code: number | null;
