@@ -145,6 +145,16 @@ async function main() {
           { endpoint: 'POST /private/add/point', method: 'POST', path: '/private/add/point' },
         ];
         for (const run of runs) {
+          if (run.method === 'POST') {
+            // Fresh views: a user holds a few at a time, and the home run's reads have long
+            // since replaced the ones handed out above.
+            for (const [i, user] of users.entries()) {
+              const service = services[i % services.length];
+              user.view = (
+                await call(service, '/private/home', undefined, user.token)
+              ).body.video_token;
+            }
+          }
           const before = cpuSample(services, postmaster, tick);
           const outcome = await load(services, run, users, seconds);
           const after = cpuSample(services, postmaster, tick);
