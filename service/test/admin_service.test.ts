@@ -289,6 +289,9 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     const { state, token } = await oneVoucherFailingWith(new SmsDeliveryError('HTTP 400', false));
     state.broken = true;
     expect((await f.post('/private/get/gift/link', { point: '500' }, token)).status).toBe(503);
+    // The day's figures count the code that went out and the gift link that never did.
+    const day = json(await admin('day', 'show', '2025-03-20', '--json'));
+    expect(day).toMatchObject({ smsSent: 1, smsFailed: 1 });
     await expectVoucherBack(state, token);
   });
 
@@ -465,7 +468,7 @@ describe('the operator tool on an SQLite service', SLOW, () => {
       views: 1,
       credits: 1,
       smsSent: 2,
-      smsFailed: null,
+      smsFailed: 0,
     });
     expect(day.gifts.find((g: { giftId: number }) => g.giftId === 1)).toMatchObject({
       redemptions: 1,

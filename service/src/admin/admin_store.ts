@@ -117,9 +117,9 @@ export interface DayFigures {
   day: string;
   signUps: number;
   signIns: number;
+  // From the SMS outbox: messages delivered, and messages given up, that day.
   smsSent: number;
-  // Null where the database keeps no record of failed messages.
-  smsFailed: number | null;
+  smsFailed: number;
   views: number;
   credits: number;
   gifts: { giftId: number; name: string; redemptions: number; vouchersLeft: number }[];

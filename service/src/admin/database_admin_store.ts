@@ -241,10 +241,10 @@ export class DatabaseAdminStore implements AdminStore {
       day,
       signUps: counts.signUps,
       signIns: counts.signIns,
-      // What the database keeps: each gift SMS (a redemption whose message failed is undone)
-      // and each number's newest activation code, so a number that asked twice counts once.
-      smsSent: counts.codes + counts.redemptions,
-      smsFailed: null,
+      // From the outbox: the messages that reached the gateway that day, and those given up
+      // after their last attempt (or refused for good).
+      smsSent: counts.smsSent,
+      smsFailed: counts.smsFailed,
       views: counts.views,
       credits: counts.credits,
       gifts,

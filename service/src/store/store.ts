@@ -673,6 +673,15 @@ export class Store implements OutboxQueue {
             .select((sub) => sub.fn.countAll<number>().as('n'))
             .where('day', '=', arg<string>(2))
             .as('credits'),
+          ...(['sent', 'given_up'] as const).map((state) =>
+            eb
+              .selectFrom('sms_outbox')
+              .select((sub) => sub.fn.countAll<number>().as('n'))
+              .where('state', '=', state)
+              .where('ended_at', '>=', arg<number>(0))
+              .where('ended_at', '<', arg<number>(1))
+              .as(`sms_${state}`),
+          ),
         ];
       }),
     );
@@ -684,6 +693,8 @@ export class Store implements OutboxQueue {
       redemptions: n(row?.redemptions),
       views: n(row?.views),
       credits: n(row?.credits),
+      smsSent: n(row?.sms_sent),
+      smsFailed: n(row?.sms_given_up),
     };
   }
 
