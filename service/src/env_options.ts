@@ -23,11 +23,7 @@ const HARDENING_VARIABLES: Record<string, keyof HardeningSettings> = {
   HEALTH_TIMEOUT_MS: 'healthTimeoutMs',
 };
 
-// Settings of a service started from the command line, read from the environment, each with
-// its default and a line in service/README.md: HOST, PORT, DATABASE_URL, DB_PATH, PG_POOL_SIZE,
-// PG_STATEMENT_TIMEOUT_MS, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS,
-// VIDEO_FORMAT, SEED, MEDIA_DIR, TRUST_PROXY, the limits of LIMIT_VARIABLES, SMS_GATEWAY_*
-// (http_gateway.ts), SMS_WAIT_MS, the outbox's and the hardening's variables above, and LOG_LEVEL.
+// The limits and the variables that set them.
 export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   codesPerNumberHour: 'CODES_PER_NUMBER_HOUR',
   codesPerNumberDay: 'CODES_PER_NUMBER_DAY',
@@ -52,6 +48,11 @@ function trustProxyOf(raw: string | undefined): boolean | number | string {
   return raw;
 }
 
+// Settings of a service started from the command line, read from the environment, each with
+// its default and a line in service/README.md: HOST, PORT, DATABASE_URL, DB_PATH, PG_POOL_SIZE,
+// PG_STATEMENT_TIMEOUT_MS, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS,
+// VIDEO_FORMAT, SEED, MEDIA_DIR, TRUST_PROXY, the limits of LIMIT_VARIABLES, SMS_GATEWAY_*
+// (http_gateway.ts), SMS_WAIT_MS, the outbox's and the hardening's variables above, and LOG_LEVEL.
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   const whole = (name: string): number | undefined => {
     const raw = env[name];
