@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 export function newActivationCode(): string {
   return String(randomInt(0, 100_000)).padStart(5, '0');
@@ -22,6 +22,8 @@ export function newSecret(bytes: 32 | 16): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+// One-shot `hash` costs half of a createHash object's round; every private request hashes
+// its bearer token and most hash a view token.
 export function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }

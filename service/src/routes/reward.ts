@@ -15,6 +15,7 @@ import { tehranDay, tehranDayEnd } from '../tehran_day';
 import { signedIn } from './auth';
 
 type TokenBody = { Body: { token: string } };
+const JSON_TYPE = 'application/json; charset=utf-8';
 const viewTokenSchema = formSchema({ token: { maxLength: 64 } });
 
 // Hands out the teaser at position `index` of the rotation with a fresh view token. Without any
@@ -41,6 +42,11 @@ async function handOut(
   return { video_token: token, video_url: teaserUrl(ctx, teaser) };
 }
 
+// Whether a credit at `at` keeps the user's pace: `due` milliseconds since the previous one.
+function paced(last: number | null, at: number, due: number): boolean {
+  return last === null || at - last >= due;
+}
+
 async function ownView(store: Store, user: UserRow, hash: Buffer): Promise<ViewRow> {
   const view = await store.viewByHash(hash);
   if (!view || view.user_id !== user.id) throw new HttpError(404, 'unknown_video_token');
@@ -50,25 +56,33 @@ async function ownView(store: Store, user: UserRow, hash: Buffer): Promise<ViewR
 export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store, settings } = ctx;
 
-  // Built again only when the catalogue was read again or the origin changed.
-  let giftLinksOf: { view: CatalogueView | null; origin: string; links: unknown[] } = {
+  // The part of the home answer that is the same for every user, serialised once: twenty
+  // gifts' texts are most of the answer's bytes and most of its serialising. Built again only
+  // when the catalogue was read again or the origin changed.
+  let homeTailOf: { view: CatalogueView | null; origin: string; tail: Buffer } = {
     view: null,
     origin: '',
-    links: [],
+    tail: Buffer.alloc(0),
   };
-  const giftLinks = (view: CatalogueView) => {
-    if (giftLinksOf.view !== view || giftLinksOf.origin !== ctx.origin()) {
-      const links = view.gifts.map((g) => ({
-        id: g.id,
-        name: g.name,
-        title: g.title,
-        description: g.description,
-        point: g.point,
-        photo: pictureUrl(ctx, g.picture),
-      }));
-      giftLinksOf = { view, origin: ctx.origin(), links };
+  const homeTail = (view: CatalogueView): Buffer => {
+    if (homeTailOf.view !== view || homeTailOf.origin !== ctx.origin()) {
+      const shared = JSON.stringify({
+        watch_percent: `${settings.watchPercent}%`,
+        day_max_watch: String(settings.dayMaxWatch),
+        points_filter: view.pointsFilter,
+        gift_links: view.gifts.map((g) => ({
+          id: g.id,
+          name: g.name,
+          title: g.title,
+          description: g.description,
+          point: g.point,
+          photo: pictureUrl(ctx, g.picture),
+        })),
+      });
+      // Without its opening brace, to follow the user's own fields.
+      homeTailOf = { view, origin: ctx.origin(), tail: Buffer.from(shared.slice(1)) };
     }
-    return giftLinksOf.links;
+    return homeTailOf.tail;
   };
 
   // The points come from the user's row as authentication read it: handing out a view does
@@ -80,15 +94,12 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     return { ...teaser, ...pointsOfRow(user, today(ctx)) };
   };
 
-  app.get('/private/home', async (request) => {
+  app.get('/private/home', async (request, reply) => {
     const view = await ctx.catalogue.current();
-    return {
-      ...(await freshTeaser(signedIn(request), view)),
-      watch_percent: `${settings.watchPercent}%`,
-      day_max_watch: String(settings.dayMaxWatch),
-      points_filter: view.pointsFilter,
-      gift_links: giftLinks(view),
-    };
+    // The user's fields always hold the points, so the object is never empty.
+    const own = JSON.stringify(await freshTeaser(signedIn(request), view));
+    const head = Buffer.from(`${own.slice(0, -1)},`);
+    return reply.type(JSON_TYPE).send(Buffer.concat([head, homeTail(view)]));
   });
 
   app.get('/private/get/video', async (request) =>
@@ -122,7 +133,6 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     // previous credit, so views fetched ahead earn nothing beyond watching them one by one.
     const due =
       teaser === undefined ? Infinity : teaser.duration_seconds * settings.watchPercent * 10;
-    const paced = (last: number | null, at: number) => last === null || at - last >= due;
     const points = pointsOfRow(user, day);
     // Most awards change nothing: the view was credited already, has expired, has not been
     // watched long enough, or the user is ahead of pace or at the day's maximum. Those are
@@ -131,7 +141,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       view.credited_at !== null ||
       now >= view.expires_at ||
       now - view.issued_at < due ||
-      !paced(user.last_credited_at, now) ||
+      !paced(user.last_credited_at, now, due) ||
       points.today_points >= settings.dayMaxWatch
     ) {
       return { ...points, credited: false };
@@ -149,7 +159,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const at = ctx.now();
       const counted = pointsOfRow({ ...state, total_points: 0 }, day).today_points;
       const credited =
-        paced(state.last_credited_at, at) &&
+        paced(state.last_credited_at, at, due) &&
         counted < settings.dayMaxWatch &&
         (await tx.creditView(hash, day, at, tehranDayEnd(at)));
       if (!credited) return { ...(await tx.pointsOf(user.id, day)), credited };

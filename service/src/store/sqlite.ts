@@ -12,7 +12,6 @@ import {
   type QueryResult,
   type SqliteDatabase,
   type SqliteDialectConfig,
-  type SqliteStatement,
 } from 'kysely';
 
 // Both the runner below and Kysely's driver call prepare for every statement they run;
@@ -20,7 +19,13 @@ import {
 // fixed set of them, so `prepare` hands out each one prepared once.
 const STATEMENT_CACHE_LIMIT = 500;
 
-export function openSqlite(path: string): SqliteDatabase {
+// The opened file, as Kysely's dialect and the store's runner both use it.
+export interface SqliteFile extends SqliteDatabase {
+  readonly inTransaction: boolean;
+  prepare(source: string): Database.Statement<unknown[]>;
+}
+
+export function openSqlite(path: string): SqliteFile {
   if (path !== ':memory:') {
     // The file holds hashed secrets and phone numbers: only the service's user may read it.
     // SQLite creates the -wal and -shm files with the main file's permissions.
@@ -36,23 +41,23 @@ export function openSqlite(path: string): SqliteDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 
-  const statements = new Map<string, Database.Statement>();
+  const statements = new Map<string, Database.Statement<unknown[]>>();
   return {
     close: () => db.close(),
     // The driver reads this to tell a failed statement from an aborted transaction.
     get inTransaction() {
       return db.inTransaction;
     },
-    prepare: (source: string): SqliteStatement => {
+    prepare: (source: string): Database.Statement<unknown[]> => {
       let statement = statements.get(source);
       if (statement === undefined) {
         if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
         statement = db.prepare(source);
         statements.set(source, statement);
       }
-      return statement as unknown as SqliteStatement;
+      return statement;
     },
-  } as SqliteDatabase;
+  };
 }
 
 // SQLite's plain BEGIN takes the write lock only at the first write, so two transactions
@@ -90,11 +95,15 @@ export class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-// What the store runs its compiled statements on; one per engine.
+// What the store runs its compiled statements on; one per engine. `first` answers only the
+// first row a statement returns, which SQLite finds without stepping on to the end.
 export interface Runner {
   run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>>;
+  first<O>(query: CompiledQuery<O>): Promise<O | undefined>;
   transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T>;
 }
+
+type Outcome<O, F extends boolean> = F extends true ? O | undefined : QueryResult<O>;
 
 const BEGIN = CompiledQuery.raw('begin immediate');
 const COMMIT = CompiledQuery.raw('commit');
@@ -112,34 +121,32 @@ export class SqliteRunner implements Runner {
   // What a transaction's statements run on: straight through, as the transaction holds
   // the connection.
   readonly #inside: Runner = {
-    run: (query) => this.#settle(query),
+    run: (query) => this.#settle(query, false),
+    first: (query) => this.#settle(query, true),
     transaction: () => Promise.reject(new Error('transactions do not nest')),
   };
 
-  constructor(private readonly _db: SqliteDatabase) {}
+  constructor(private readonly _db: SqliteFile) {}
 
   run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
-    if (!this.#held) return this.#settle(query);
-    return this.#acquire().then(() => {
-      try {
-        return this.#execute(query);
-      } finally {
-        this.#release();
-      }
-    });
+    return this.#queued(query, false);
+  }
+
+  first<O>(query: CompiledQuery<O>): Promise<O | undefined> {
+    return this.#queued(query, true);
   }
 
   async transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T> {
     if (this.#held) await this.#acquire();
     else this.#held = true;
     try {
-      this.#execute(BEGIN);
+      this.#execute(BEGIN, false);
       try {
         const result = await work(this.#inside);
-        this.#execute(COMMIT);
+        this.#execute(COMMIT, false);
         return result;
       } catch (error) {
-        if (this._db.inTransaction) this.#execute(ROLLBACK);
+        if (this._db.inTransaction) this.#execute(ROLLBACK, false);
         throw error;
       }
     } finally {
@@ -158,18 +165,34 @@ export class SqliteRunner implements Runner {
     else this.#held = false;
   }
 
-  #settle<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+  #queued<O, F extends boolean>(query: CompiledQuery<O>, first: F): Promise<Outcome<O, F>> {
+    if (!this.#held) return this.#settle(query, first);
+    return this.#acquire().then(() => {
+      try {
+        return this.#execute(query, first);
+      } finally {
+        this.#release();
+      }
+    });
+  }
+
+  #settle<O, F extends boolean>(query: CompiledQuery<O>, first: F): Promise<Outcome<O, F>> {
     try {
-      return Promise.resolve(this.#execute(query));
+      return Promise.resolve(this.#execute(query, first));
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  #execute<O>(query: CompiledQuery<O>): QueryResult<O> {
+  // The parameters go in as arguments: better-sqlite3 binds an array handed over whole
+  // through a slower path, which costs a lookup as much again.
+  #execute<O, F extends boolean>(query: CompiledQuery<O>, first: F): Outcome<O, F>;
+  #execute<O>(query: CompiledQuery<O>, first: boolean): O | undefined | QueryResult<O> {
     const statement = this._db.prepare(query.sql);
-    if (statement.reader) return { rows: statement.all(query.parameters) as O[] };
-    const { changes } = statement.run(query.parameters);
+    const parameters = query.parameters;
+    if (first) return statement.get(...parameters) as O | undefined;
+    if (statement.reader) return { rows: statement.all(...parameters) as O[] };
+    const { changes } = statement.run(...parameters);
     return { rows: [], numAffectedRows: BigInt(changes) };
   }
 }

@@ -1468,16 +1468,26 @@ export class Store implements OutboxQueue {
     args: readonly unknown[],
     build: (db: Kysely<Schema>) => Compilable<O>,
   ): Promise<QueryResult<O>> {
+    const compiled = this._bound(name, args, build);
+    return compiled instanceof Error ? Promise.reject(compiled) : this._runner.run(compiled);
+  }
+
+  // The statement built once under `name`, with `args` in place of its markers.
+  private _bound<O>(
+    name: string,
+    args: readonly unknown[],
+    build: (db: Kysely<Schema>) => Compilable<O>,
+  ): CompiledQuery<O> | Error {
     let compiled: CompiledQuery;
     try {
       compiled = this._compiled(name, args.length, build);
     } catch (error) {
-      return Promise.reject(error);
+      return error instanceof Error ? error : new Error(String(error));
     }
     const parameters = compiled.parameters.map((value) =>
       value instanceof Arg ? args[value.index] : value,
     );
-    return this._runner.run<O>({ ...compiled, parameters } as CompiledQuery<O>);
+    return { ...compiled, parameters } as CompiledQuery<O>;
   }
 
   private async _rows<O>(
@@ -1488,12 +1498,13 @@ export class Store implements OutboxQueue {
     return (await this._run(name, args, build)).rows;
   }
 
-  private async _first<O>(
+  private _first<O>(
     name: string,
     args: readonly unknown[],
     build: (db: Kysely<Schema>) => Compilable<O>,
   ): Promise<O | undefined> {
-    return (await this._run(name, args, build)).rows[0];
+    const compiled = this._bound(name, args, build);
+    return compiled instanceof Error ? Promise.reject(compiled) : this._runner.first(compiled);
   }
 
   private async _changes(
@@ -1521,6 +1532,10 @@ class KyselyRunner implements Runner {
 
   run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
     return this._db.executeQuery(query);
+  }
+
+  async first<O>(query: CompiledQuery<O>): Promise<O | undefined> {
+    return (await this._db.executeQuery(query)).rows[0];
   }
 
   async transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T> {
