@@ -4,9 +4,10 @@
 // by default d4fdb41, the service before its abuse limits, outbox and hardening). The
 // earlier service is checked out into a temporary git worktree that shares node_modules.
 // Each service runs in a process of its own; the runs alternate between them, round after
-// round, so that the machine's load swings touch both alike; the medians are printed.
-// A figure to watch, not a test. BENCH_SECONDS sets each run (default 10), BENCH_ROUNDS the
-// rounds (default 3).
+// round, so that the machine's load swings touch both alike; the medians are printed, with
+// the CPU time each service spent per request (less swayed by the machine's other load than
+// the throughput). A figure to watch, not a test. BENCH_SECONDS sets each run (default 5),
+// BENCH_ROUNDS the rounds (default 6).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 6);
 const before = process.env.BENCH_BEFORE ?? 'd4fdb41';
 const connections = 50;
 
@@ -36,10 +37,19 @@ function startTarget(serviceIndex) {
     ['--import', 'tsx', join(root, 'scripts/bench_service_target.mjs'), serviceIndex],
     { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const lines = createInterface({ input: child.stdout });
+  // Every later line answers a "cpu" line sent to the target, in order.
+  const answers = [];
+  const cpuMicros = () =>
+    new Promise((resolve) => {
+      answers.push(resolve);
+      child.stdin.write('cpu\n');
+    });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${serviceIndex} exited with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      resolve({ child, ...JSON.parse(line) });
+    lines.once('line', (line) => {
+      resolve({ child, cpuMicros, ...JSON.parse(line) });
+      lines.on('line', (answer) => answers.shift()?.(JSON.parse(answer).cpuMicros));
     });
   });
 }
@@ -67,10 +77,12 @@ async function freshView(target) {
 }
 
 async function measure(target, endpoint) {
+  const body = endpoint.award ? `token=${await freshView(target)}` : undefined;
+  const cpuBefore = await target.cpuMicros();
   const result = await autocannon({
     url: target.apiBaseUrl + endpoint.path,
     method: endpoint.method,
-    body: endpoint.award ? `token=${await freshView(target)}` : undefined,
+    body,
     headers: {
       authorization: `Bearer ${target.token}`,
       accept: 'application/json',
@@ -81,8 +93,10 @@ async function measure(target, endpoint) {
     // Load comes from worker threads so that it does not share an event loop with anything.
     workers: 2,
   });
+  const cpu = (await target.cpuMicros()) - cpuBefore;
   return {
     requestsPerSecond: Math.round(result.requests.average),
+    cpuMicrosPerRequest: Math.round((10 * cpu) / result.requests.total) / 10,
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     requests: result.requests.total,
@@ -121,6 +135,7 @@ try {
         service: target.label,
         requestsPerSecond: Math.round(median(all.map((r) => r.requestsPerSecond))),
         p99Ms: median(all.map((r) => r.p99Ms)),
+        cpuMicrosPerRequest: Math.round(10 * median(all.map((r) => r.cpuMicrosPerRequest))) / 10,
         non2xx: all.reduce((sum, r) => sum + r.non2xx, 0),
         errors: all.reduce((sum, r) => sum + r.errors, 0),
         runs: all,
@@ -144,6 +159,7 @@ for (const endpoint of endpoints) {
     table[`${r.endpoint}, ${r.service}`] = {
       'req/s': r.requestsPerSecond,
       'p99 ms': r.p99Ms,
+      'CPU µs/req': r.cpuMicrosPerRequest,
       'non-2xx': r.non2xx,
       errors: r.errors,
     };
@@ -151,6 +167,7 @@ for (const endpoint of endpoints) {
   table[`${endpoint.name}, now / before`] = {
     'req/s': `${((100 * now.requestsPerSecond) / old.requestsPerSecond).toFixed(1)} %`,
     'p99 ms': `${((100 * now.p99Ms) / old.p99Ms).toFixed(1)} %`,
+    'CPU µs/req': `${((100 * now.cpuMicrosPerRequest) / old.cpuMicrosPerRequest).toFixed(1)} %`,
   };
 }
 console.table(table);

@@ -1,7 +1,9 @@
 // One service under `npm run bench:service`, in a process of its own: started from the
 // service module named on the command line (this checkout's or an earlier commit's), with a
-// 20-gift catalogue and a signed-in user. Prints what the load needs as one JSON line and runs
-// until its standard input closes.
+// 20-gift catalogue and a signed-in user. Prints what the load needs as one JSON line, answers
+// each "cpu" line on its standard input with the CPU time it has used so far, and runs until
+// its standard input closes.
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
 
@@ -41,7 +43,12 @@ const home = await (
 if (home.gift_links?.length !== 20) throw new Error('the home answer does not hold 20 gifts');
 
 process.stdout.write(`${JSON.stringify({ apiBaseUrl: service.apiBaseUrl, token })}\n`);
-process.stdin.resume();
-process.stdin.on('end', () => {
+const commands = createInterface({ input: process.stdin });
+commands.on('line', (line) => {
+  if (line !== 'cpu') return;
+  const { user, system } = process.cpuUsage();
+  process.stdout.write(`${JSON.stringify({ cpuMicros: user + system })}\n`);
+});
+commands.on('close', () => {
   void service.close().then(() => process.exit(0));
 });
