@@ -11,7 +11,6 @@
 //
 // Run with tsx (it imports the service's TypeScript). `serve` as the first argument runs one
 // quiet service from the environment instead, as a child of the benchmark.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
+import { clockTick, machineTimes } from './machine_times.mjs';
 
 const CONNECTIONS = 50;
 const LOAD_THREADS = 4;
@@ -30,7 +30,7 @@ if (!isMainThread) {
   const { users, award, ...options } = workerData;
   let next = 0;
   // The thread reads its own times: it has exited by the time the caller reads /proc again.
-  const thread = () => taskTimes('/proc/thread-self', tickOf());
+  const thread = () => taskTimes('/proc/thread-self', clockTick());
   const start = thread();
   const result = await autocannon({
     ...options,
@@ -55,10 +55,6 @@ if (!isMainThread) {
   await serve();
 } else {
   await main();
-}
-
-function tickOf() {
-  return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 }
 
 function benchSeed(DEFAULT_SEED) {
@@ -90,7 +86,7 @@ async function main() {
   const { call, signUp, startServiceProcess, ROOMY_LIMITS, ROOT } =
     await import('../service/test/service_process.ts');
   const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-  const tick = tickOf();
+  const tick = clockTick();
 
   // Durable as in production (fsync, synchronous commit and full page writes on), with
   // room for the data in memory: shared_buffers 512MB.
@@ -280,13 +276,11 @@ function cpuSample(services, postmaster, tick) {
       postgres.set(entry, taskTimes(`/proc/${entry}`, tick));
     }
   }
-  const machine = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1, 9);
-  const [user, nice, system, , , irq, softirq, steal] = machine.map(Number);
   return {
     at: performance.now() / 1000,
     services: sum(services.map((s) => processTimes(s.pid, tick))),
     postgres,
-    machine: { cpu: (user + nice + system + irq + softirq) / tick, wait: steal / tick },
+    machine: machineTimes(tick),
   };
 }
 

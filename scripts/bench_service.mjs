@@ -3,24 +3,28 @@
 // measured side by side against the service as it was at an earlier commit (BENCH_BEFORE,
 // by default d4fdb41, the service before its abuse limits, outbox and hardening). The
 // earlier service is checked out into a temporary git worktree that shares node_modules.
-// Each service runs in a process of its own; the runs alternate between them, round after
-// round, so that the machine's load swings touch both alike; the medians are printed, with
-// the CPU time each service spent per request (less swayed by the machine's other load than
-// the throughput). A figure to watch, not a test. BENCH_SECONDS sets each run (default 5),
-// BENCH_ROUNDS the rounds (default 6).
+// Each service runs in a process of its own, and so does each of the two load generators
+// (scripts/bench_load.mjs, latencies to the microsecond); the runs alternate between the
+// services, round after round, so that the machine's load swings touch both alike. The
+// medians are printed, with the CPU time each service spent per request (less swayed by the
+// machine's other load than the throughput) and the cores the host stole from this machine
+// meanwhile. A figure to watch, not a test. BENCH_SECONDS sets each run (default 5),
+// BENCH_ROUNDS the rounds (default 6). Linux only (/proc/stat).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { clockTick, machineTimes } from './machine_times.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 6);
 const before = process.env.BENCH_BEFORE ?? 'd4fdb41';
 const connections = 50;
+const LOAD_PROCESSES = 2;
+const tick = clockTick();
 
 const git = (...args) => execFileSync('git', ['-C', root, ...args], { encoding: 'utf8' }).trim();
 const beforeCommit = git('rev-parse', '--short', `${before}^{commit}`);
@@ -76,10 +80,34 @@ async function freshView(target) {
   return (await home.json()).video_token;
 }
 
+// Runs the load from `LOAD_PROCESSES` processes of their own, so that it shares a core with
+// nothing, and merges what they measured.
+function loadFrom(options) {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts/bench_load.mjs'), JSON.stringify(options)],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text) => (output += text));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`load exited with ${code}`)),
+    );
+  });
+}
+
+const percentile = (sorted, share) =>
+  sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+
 async function measure(target, endpoint) {
   const body = endpoint.award ? `token=${await freshView(target)}` : undefined;
-  const cpuBefore = await target.cpuMicros();
-  const result = await autocannon({
+  const options = {
     url: target.apiBaseUrl + endpoint.path,
     method: endpoint.method,
     body,
@@ -88,20 +116,31 @@ async function measure(target, endpoint) {
       accept: 'application/json',
       ...(endpoint.award ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
     },
-    connections,
+    connections: connections / LOAD_PROCESSES,
     duration: seconds,
-    // Load comes from worker threads so that it does not share an event loop with anything.
-    workers: 2,
-  });
+  };
+  const cpuBefore = await target.cpuMicros();
+  const machineBefore = machineTimes(tick);
+  const startedAt = performance.now();
+  const loads = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => loadFrom(options)));
   const cpu = (await target.cpuMicros()) - cpuBefore;
+  const wall = (performance.now() - startedAt) / 1000;
+  const machineAfter = machineTimes(tick);
+  const cores = (seconds) => Math.round((100 * seconds) / wall) / 100;
+  const requests = loads.reduce((sum, load) => sum + load.requests, 0);
+  const latencies = Float64Array.from(loads.flatMap((load) => load.latenciesMs)).sort();
   return {
-    requestsPerSecond: Math.round(result.requests.average),
-    cpuMicrosPerRequest: Math.round((10 * cpu) / result.requests.total) / 10,
-    p50Ms: result.latency.p50,
-    p99Ms: result.latency.p99,
-    requests: result.requests.total,
-    non2xx: result.non2xx,
-    errors: result.errors,
+    requestsPerSecond: Math.round(
+      loads.reduce((sum, load) => sum + load.requests / load.seconds, 0),
+    ),
+    cpuMicrosPerRequest: Math.round((10 * cpu) / requests) / 10,
+    p50Ms: Math.round(100 * percentile(latencies, 0.5)) / 100,
+    p99Ms: Math.round(100 * percentile(latencies, 0.99)) / 100,
+    requests,
+    non2xx: loads.reduce((sum, load) => sum + load.non2xx, 0),
+    errors: loads.reduce((sum, load) => sum + load.errors, 0),
+    machineBusyCores: cores(machineAfter.cpu - machineBefore.cpu),
+    machineStolenCores: cores(machineAfter.wait - machineBefore.wait),
   };
 }
 
@@ -134,10 +173,11 @@ try {
         endpoint: endpoint.name,
         service: target.label,
         requestsPerSecond: Math.round(median(all.map((r) => r.requestsPerSecond))),
-        p99Ms: median(all.map((r) => r.p99Ms)),
+        p99Ms: Math.round(100 * median(all.map((r) => r.p99Ms))) / 100,
         cpuMicrosPerRequest: Math.round(10 * median(all.map((r) => r.cpuMicrosPerRequest))) / 10,
         non2xx: all.reduce((sum, r) => sum + r.non2xx, 0),
         errors: all.reduce((sum, r) => sum + r.errors, 0),
+        machineStolenCores: median(all.map((r) => r.machineStolenCores)),
         runs: all,
       });
     });
@@ -160,6 +200,7 @@ for (const endpoint of endpoints) {
       'req/s': r.requestsPerSecond,
       'p99 ms': r.p99Ms,
       'CPU µs/req': r.cpuMicrosPerRequest,
+      'stolen cores': r.machineStolenCores,
       'non-2xx': r.non2xx,
       errors: r.errors,
     };
