@@ -155,7 +155,7 @@ if (tick) {
 for (const r of serviceFigures?.results ?? []) {
   rows.push([
     `service ${r.endpoint}, ${serviceFigures.connections} connections, ${r.service}`,
-    `${r.requestsPerSecond} req/s, p99 ${r.p99Ms} ms`,
+    `${r.requestsPerSecond} req/s, p99 ${r.p99Ms} ms, CPU ${r.cpuMicrosPerRequest} µs/req`,
   ]);
 }
 for (const r of multiFigures?.results ?? []) {
