@@ -11,14 +11,14 @@
 //
 // Run with tsx (it imports the service's TypeScript). `serve` as the first argument runs one
 // quiet service from the environment instead, as a child of the benchmark.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
-import { clockTick, machineTimes } from './machine_times.mjs';
+import { clockTick, machineTimes, writeBenchResults } from './bench_support.mjs';
 
 const CONNECTIONS = 50;
 const LOAD_THREADS = 4;
@@ -83,7 +83,7 @@ async function serve() {
 
 async function main() {
   const { createDatabase, startCluster } = await import('../service/test/postgres.ts');
-  const { call, signUp, startServiceProcess, ROOMY_LIMITS, ROOT } =
+  const { call, signUp, startServiceProcess, ROOMY_LIMITS } =
     await import('../service/test/service_process.ts');
   const seconds = Number(process.env.BENCH_SECONDS ?? 10);
   const tick = clockTick();
@@ -200,26 +200,14 @@ async function main() {
     award('1 process, PostgreSQL').requestsPerSecond;
   console.log(`Award throughput, four PostgreSQL processes over one: ${ratio.toFixed(2)}×`);
 
-  const out = join(ROOT, 'bench/results/multi.json');
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(
-    out,
-    JSON.stringify(
-      {
-        date: new Date().toISOString(),
-        node: process.version,
-        cores: cpus().length,
-        connections: CONNECTIONS,
-        seconds,
-        postgres: serverSettings,
-        poolSize: process.env.BENCH_POOL_SIZE || 'default',
-        results,
-      },
-      null,
-      2,
-    ) + '\n',
-  );
-  console.log(`Written to ${out}`);
+  writeBenchResults('multi', {
+    cores: cpus().length,
+    connections: CONNECTIONS,
+    seconds,
+    postgres: serverSettings,
+    poolSize: process.env.BENCH_POOL_SIZE || 'default',
+    results,
+  });
 }
 
 // Thread i takes users i, i + 4, …, one connection each.

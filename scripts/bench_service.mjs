@@ -11,12 +11,12 @@
 // meanwhile. A figure to watch, not a test. BENCH_SECONDS sets each run (default 5),
 // BENCH_ROUNDS the rounds (default 6). Linux only (/proc/stat).
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { clockTick, machineTimes } from './machine_times.mjs';
+import { clockTick, machineTimes, writeBenchResults } from './bench_support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -213,23 +213,11 @@ for (const endpoint of endpoints) {
 }
 console.table(table);
 
-const out = join(root, 'bench/results/service.json');
-mkdirSync(dirname(out), { recursive: true });
-writeFileSync(
-  out,
-  JSON.stringify(
-    {
-      date: new Date().toISOString(),
-      node: process.version,
-      connections,
-      seconds,
-      rounds,
-      before: beforeCommit,
-      now: nowCommit,
-      results,
-    },
-    null,
-    2,
-  ) + '\n',
-);
-console.log(`Written to ${out}`);
+writeBenchResults('service', {
+  connections,
+  seconds,
+  rounds,
+  before: beforeCommit,
+  now: nowCommit,
+  results,
+});
