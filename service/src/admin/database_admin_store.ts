@@ -3,7 +3,7 @@ import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { giftOffered } from '../catalogue';
 import { nextDay, tehranDay, tehranDayStart } from '../tehran_day';
-import type { GiftRow, Store, TeaserRow } from '../store/store';
+import type { GiftRow, MessageRow, Store, TeaserRow } from '../store/store';
 import { AdminError, fileError } from './admin_error';
 import type {
   AccountEntry,
@@ -308,14 +308,7 @@ function giftEntry(g: GiftRow): GiftEntry {
   };
 }
 
-function supportMessage(row: {
-  id: number;
-  at: number;
-  mobile: string;
-  title: string;
-  msg: string;
-  read_at: number | null;
-}): SupportMessage {
+function supportMessage(row: MessageRow): SupportMessage {
   return {
     id: row.id,
     at: new Date(row.at),

@@ -1463,13 +1463,29 @@ export class Store implements OutboxQueue {
     return compiled;
   }
 
+  // Both answer a failure to build the statement as a rejection, like a failure to run it.
   private _run<O>(
     name: string,
     args: readonly unknown[],
     build: (db: Kysely<Schema>) => Compilable<O>,
   ): Promise<QueryResult<O>> {
-    const compiled = this._bound(name, args, build);
-    return compiled instanceof Error ? Promise.reject(compiled) : this._runner.run(compiled);
+    try {
+      return this._runner.run(this._bound(name, args, build));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _first<O>(
+    name: string,
+    args: readonly unknown[],
+    build: (db: Kysely<Schema>) => Compilable<O>,
+  ): Promise<O | undefined> {
+    try {
+      return this._runner.first(this._bound(name, args, build));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   // The statement built once under `name`, with `args` in place of its markers.
@@ -1477,13 +1493,8 @@ export class Store implements OutboxQueue {
     name: string,
     args: readonly unknown[],
     build: (db: Kysely<Schema>) => Compilable<O>,
-  ): CompiledQuery<O> | Error {
-    let compiled: CompiledQuery;
-    try {
-      compiled = this._compiled(name, args.length, build);
-    } catch (error) {
-      return error instanceof Error ? error : new Error(String(error));
-    }
+  ): CompiledQuery<O> {
+    const compiled = this._compiled(name, args.length, build);
     const parameters = compiled.parameters.map((value) =>
       value instanceof Arg ? args[value.index] : value,
     );
@@ -1496,15 +1507,6 @@ export class Store implements OutboxQueue {
     build: (db: Kysely<Schema>) => Compilable<O>,
   ): Promise<O[]> {
     return (await this._run(name, args, build)).rows;
-  }
-
-  private _first<O>(
-    name: string,
-    args: readonly unknown[],
-    build: (db: Kysely<Schema>) => Compilable<O>,
-  ): Promise<O | undefined> {
-    const compiled = this._bound(name, args, build);
-    return compiled instanceof Error ? Promise.reject(compiled) : this._runner.first(compiled);
   }
 
   private async _changes(
