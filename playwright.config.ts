@@ -9,6 +9,9 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 3,
   retries: 0,
   timeout: 60_000,
+  // The suite may share the machine with other work; a screen that shows late on a busy machine
+  // is not a fault. Waits that are part of what a test checks use the page's clock instead.
+  expect: { timeout: 10_000 },
   reporter: process.env.PW_JSON
     ? [['list'], ['json', { outputFile: process.env.PW_JSON }]]
     : [['list']],

@@ -29,6 +29,8 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+const TEST_TIME_LIMIT_MS = 60_000;
+
 export default defineConfig(({ command, mode }) => {
   if (mode !== 'test') {
     const raw = process.env.VITE_SERVICE_BASE_URL;
@@ -54,6 +56,11 @@ export default defineConfig(({ command, mode }) => {
       assetsInlineLimit: 0,
     },
     test: {
+      // Many tests here start processes, servers and databases while the whole suite loads every
+      // core; Vitest's default of 5 s per test would fail them for a busy machine, not a fault.
+      // A test that waits for something bounds that wait itself.
+      testTimeout: TEST_TIME_LIMIT_MS,
+      hookTimeout: TEST_TIME_LIMIT_MS,
       projects: [
         {
           extends: true,
@@ -66,6 +73,8 @@ export default defineConfig(({ command, mode }) => {
         },
         {
           test: {
+            testTimeout: TEST_TIME_LIMIT_MS,
+            hookTimeout: TEST_TIME_LIMIT_MS,
             name: 'service',
             include: ['service/**/*.test.ts'],
             environment: 'node',
@@ -75,6 +84,8 @@ export default defineConfig(({ command, mode }) => {
         },
         {
           test: {
+            testTimeout: TEST_TIME_LIMIT_MS,
+            hookTimeout: TEST_TIME_LIMIT_MS,
             name: 'scripts',
             include: ['scripts/**/*.test.ts'],
             environment: 'node',

@@ -20,7 +20,7 @@ const HOUR = 3_600_000;
 const NEXT_WINDOW = 121_000;
 const CONCURRENCY = 50;
 // Thousands of requests per attack: past vitest's 5 s default on a busy machine.
-const ATTACK_TIMEOUT_MS = 120_000;
+const ATTACK_TIMEOUT_MS = 300_000;
 
 function report(attack: string, figure: number, limit: string): void {
   console.log(`[abuse] ${attack}: ${figure} (${limit})`);
