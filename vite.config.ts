@@ -40,7 +40,7 @@ export default defineConfig(({ command, mode }) => {
     try {
       process.env.VITE_SERVICE_BASE_URL = checkServiceBaseUrl(raw || DEMO_SERVICE_BASE_URL);
     } catch (error) {
-      throw new Error(`Cannot build the app: ${(error as Error).message}`);
+      throw new Error(`Cannot build the app: ${(error as Error).message}`, { cause: error });
     }
   }
   return {

@@ -111,7 +111,7 @@ test.describe('home, with one teaser a day', () => {
     expect(await iconOnlyButtonNames(page)).toEqual([
       'باز کردن منو',
       'توقف',
-      '۱۰ ثانیه به عقب',
+      '10 ثانیه به عقب',
       'تمام صفحه',
     ]);
     await page.getByRole('button', { name: 'تمام صفحه' }).click();
@@ -119,7 +119,7 @@ test.describe('home, with one teaser a day', () => {
     await checkScreen(page, 'home, full screen');
     expect(await iconOnlyButtonNames(page)).toEqual([
       'توقف',
-      '۱۰ ثانیه به عقب',
+      '10 ثانیه به عقب',
       'خروج از تمام صفحه',
     ]);
     await page.getByRole('button', { name: 'خروج از تمام صفحه' }).click();
@@ -175,7 +175,7 @@ test('tutorial, about and contact with its red lines and dialogs', async ({ page
   expect(await iconOnlyButtonNames(page)).toEqual([
     'بازگشت به خانه',
     'توقف',
-    '۱۰ ثانیه به عقب',
+    '10 ثانیه به عقب',
     'تمام صفحه',
   ]);
   await page.getByRole('button', { name: 'تمام صفحه' }).click();

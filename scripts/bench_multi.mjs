@@ -307,7 +307,7 @@ function parentOf(pid) {
 }
 
 function processTimes(pid, tick) {
-  let tasks = [];
+  let tasks;
   try {
     tasks = readdirSync(`/proc/${pid}/task`);
   } catch {

@@ -67,7 +67,8 @@ export const texts = {
   a11yMenuTitle: 'منوی برنامه',
   a11yPlay: 'پخش',
   a11yPause: 'توقف',
-  a11yBack10: '۱۰ ثانیه به عقب',
+  // The button shows "10": its name holds the same digits, so voice control finds it by them.
+  a11yBack10: '10 ثانیه به عقب',
   a11yFullScreen: 'تمام صفحه',
   a11yExitFullScreen: 'خروج از تمام صفحه',
   a11yRetryVideo: 'تلاش دوباره برای پخش ویدیو',

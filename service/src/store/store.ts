@@ -1,6 +1,5 @@
 import {
   Kysely,
-  Migrator,
   sql,
   PostgresDialect,
   type Compilable,
@@ -8,6 +7,7 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import {
   migrationCount,
   migrations,

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiConnection, type ResultMap } from '../model/api_connection';
 import { installTestPlatform, TestServer, type Answer } from '../../test_support/http_server';

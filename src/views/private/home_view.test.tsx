@@ -45,7 +45,7 @@ describe('HomeView', () => {
     expect(h.player().calls).toEqual(['play']);
     expect(button('شروع پخش')).toBeNull();
     expect(button('توقف')).not.toBeNull();
-    expect(button('۱۰ ثانیه به عقب')).not.toBeNull();
+    expect(button('10 ثانیه به عقب')).not.toBeNull();
     expect(button('تمام صفحه')).not.toBeNull();
   });
 

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { maskitoTransform } from '@maskito/core';
 import { describe, expect, it } from 'vitest';
 import { readDigits } from '../../../app/model/digit_rule';
