@@ -6,7 +6,9 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { checkPolicy, policyOf } from './content_security_policy.ts';
+import { storeTargetChecks } from './native_targets.ts';
 
 const release = process.argv.includes('--release');
 
@@ -192,7 +194,10 @@ check(
   !/<key>CAPACITOR_DEBUG<\/key>\s*<string>true<\/string>/.test(plist),
 );
 
-// 6. The Content Security Policy: the build writes it for its service (vite.config.ts); every
+// 6. The platform levels the stores and Capacitor 8 require.
+for (const { name, ok, detail } of storeTargetChecks(fileURLToPath(root))) check(name, ok, detail);
+
+// 7. The Content Security Policy: the build writes it for its service (vite.config.ts); every
 // built page, the one in each phone app included, follows the rule of content_security_policy.ts.
 const source = policyOf(read('index.html'));
 check(
