@@ -1,6 +1,6 @@
-import { startService, type RunningService } from '../service/src/index';
-import { test as demoTest, expect, openSignedIn } from './support/demo';
-import { APP_BUILD, APP_ORIGIN, routeAppOrigin } from './support/app_origin';
+import { type RunningService } from '../service/src/index';
+import { test as demoTest, expect, openSignedIn, startDemoService } from './support/demo';
+import { APP_ORIGIN, routeAppOrigin } from './support/app_origin';
 import { pointsRow as row, startTeaser, videoState } from './support/screens';
 
 /**
@@ -10,14 +10,7 @@ import { pointsRow as row, startTeaser, videoState } from './support/screens';
 const test = demoTest.extend<{ dayMaxWatch: number; demo: RunningService }>({
   dayMaxWatch: [10, { option: true }],
   demo: async ({ page, dayMaxWatch }, use) => {
-    const demo = await startService({
-      port: 0,
-      dbPath: ':memory:',
-      quiet: true,
-      webRoot: APP_BUILD,
-      publicOrigin: APP_ORIGIN,
-      settings: { watchPercent: 20, dayMaxWatch },
-    });
+    const demo = await startDemoService({ watchPercent: 20, dayMaxWatch });
     await routeAppOrigin(page, () => demo.origin);
     await use(demo);
     await demo.close();

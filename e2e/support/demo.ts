@@ -24,7 +24,11 @@ export const test = base.extend<{
   },
 });
 
-/** A demo service in memory on a free port, serving the built app for the app's origin. */
+/**
+ * A demo service in memory on a free port, serving the built app for the app's origin. It sheds
+ * no load for event-loop lag: browsers and services of parallel tests share the machine, and its
+ * lag is not the service's fault.
+ */
 export function startDemoService(settings?: ServiceOptions['settings']): Promise<RunningService> {
   return startService({
     port: 0,
@@ -33,6 +37,7 @@ export function startDemoService(settings?: ServiceOptions['settings']): Promise
     webRoot: APP_BUILD,
     publicOrigin: APP_ORIGIN,
     settings,
+    hardening: { maxEventLoopDelayMs: 0 },
   });
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATALOGUE_CACHE_MS, DEFAULT_LIMITS, startService, type SmsGateway } from '../src/index';
+import { CATALOGUE_CACHE_MS, DEFAULT_LIMITS, type SmsGateway } from '../src/index';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import type { OutboxSettings } from '../src/sms/outbox_sender';
 import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
@@ -17,6 +17,7 @@ import {
   type Engine,
   type Fixture,
   type TestDatabase,
+  startTestService,
 } from './fixture';
 
 const ALI = '09121111111';
@@ -211,7 +212,7 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     // view handed out by the first is due.
     const late = { now: NOON + CATALOGUE_CACHE_MS + CLIP_DUE_MS };
     const other = fixtureOf(
-      await startService({ port: 0, quiet: true, ...db.options, seed: null, now: () => late.now }),
+      await startTestService({ ...db.options, seed: null, now: () => late.now }),
       late,
     );
     try {

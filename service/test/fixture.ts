@@ -91,6 +91,20 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
+/**
+ * A service on a free port of 127.0.0.1 that prints nothing. Load shedding on event-loop lag is
+ * off: the whole suite on a busy machine lags now and then, and a test would get 503 for the
+ * machine's load rather than the service's (shedding is tested on its own, by the heap).
+ */
+export function startTestService(options: ServiceOptions = {}): Promise<RunningService> {
+  return startService({
+    port: 0,
+    quiet: true,
+    ...options,
+    hardening: { maxEventLoopDelayMs: 0, ...options.hardening },
+  });
+}
+
 // A service on a free port of 127.0.0.1, on a fresh database of the engine unless `options`
 // names one (which the caller then owns).
 export async function startFixture(engine: Engine, options: ServiceOptions = {}): Promise<Fixture> {
@@ -99,13 +113,7 @@ export async function startFixture(engine: Engine, options: ServiceOptions = {})
   const database = given ? null : await testDatabase(engine);
   let service: RunningService;
   try {
-    service = await startService({
-      port: 0,
-      quiet: true,
-      now: () => clock.now,
-      ...database?.options,
-      ...options,
-    });
+    service = await startTestService({ now: () => clock.now, ...database?.options, ...options });
   } catch (error) {
     await database?.drop();
     throw error;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type Limits } from '../src/index';
+import { type Limits } from '../src/index';
 import {
   ENGINES,
   fixtureOf,
@@ -17,6 +17,7 @@ import {
   type Engine,
   type Fixture,
   type TestDatabase,
+  startTestService,
 } from './fixture';
 
 const ALI = '09121111111';
@@ -325,10 +326,7 @@ describe('a database from before the limits', () => {
     raw.close();
 
     const clock = { now: NOON + DAY };
-    const f = fixtureOf(
-      await startService({ port: 0, quiet: true, dbPath, now: () => clock.now }),
-      clock,
-    );
+    const f = fixtureOf(await startTestService({ dbPath, now: () => clock.now }), clock);
     try {
       const check = (mobile: string, device: string) =>
         f.post('/check/login/type', { mobile, device_id: device });

@@ -219,7 +219,7 @@ describe('four service processes on one PostgreSQL database', () => {
     await drained(mobile);
     expect(smsCount(mobile, GIFT_SMS)).toBe(spent);
     expect(await sentRows(mobile, 'redemption_id')).toBe(spent);
-  }, 30_000);
+  });
 
   it('send one SMS for 50 parallel code requests for one number', async () => {
     const mobile = '09120000004';
@@ -231,7 +231,7 @@ describe('four service processes on one PostgreSQL database', () => {
     await drained(mobile);
     expect(smsCount(mobile, ACTIVATION_PREFIX)).toBe(1);
     expect(await sentRows(mobile, 'code_id')).toBe(1);
-  }, 30_000);
+  });
 
   it('lose nothing acknowledged and half-apply nothing when a process is killed mid-burst', async () => {
     const spender = '09120000005';
@@ -310,7 +310,7 @@ describe('four service processes on one PostgreSQL database', () => {
     );
     expect(Number(stored?.n)).toBeGreaterThanOrEqual(spends);
     expect(await balanceOf(spender)).toBe(start - Number(stored?.points));
-  }, 60_000);
+  });
 
   it('stop the surviving processes on SIGTERM with a clean exit', async () => {
     const alive = services.slice(0, PROCESSES - 1);
@@ -372,5 +372,5 @@ describe('a service process starting while another migrates', () => {
       await holder.end();
       await own.drop();
     }
-  }, 60_000);
+  });
 });

@@ -54,6 +54,8 @@ export function startServiceProcess(
   // Settings of the caller's own service must not leak into this one.
   for (const name of ['PUBLIC_ORIGIN', 'DB_PATH', 'DATABASE_URL', 'PORT', 'HOST'])
     delete base[name];
+  // As startTestService: no shedding for the lag of a machine busy with the whole suite.
+  base.MAX_EVENT_LOOP_DELAY_MS ??= '0';
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: ROOT,
     env: { ...base, HOST: '127.0.0.1', PORT: '0', SKIP_BUILD: '1', ...env },
@@ -83,7 +85,7 @@ export function startServiceProcess(
     });
   });
 
-  const waitForLine = (pattern: RegExp, limitMs = 15_000, from = 0) =>
+  const waitForLine = (pattern: RegExp, limitMs = 30_000, from = 0) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
         const line = lines.slice(from).find((l) => pattern.test(l));
@@ -161,7 +163,7 @@ export async function signUp(
   const sent = await call(asked, '/send/activation/code', { mobile, device_id: device });
   if (sent.body?.activation !== true) throw new Error(`no code sent: ${JSON.stringify(sent)}`);
   const line = new RegExp(`^SMS to ${mobile}: ${ACTIVATION_PREFIX} ([0-9]{5})$`);
-  const code = line.exec(await asked.waitForLine(line, 5_000, from))?.[1] ?? '';
+  const code = line.exec(await asked.waitForLine(line, undefined, from))?.[1] ?? '';
   const done = await call(entered, '/register/completed', {
     mobile,
     name: 'سارا',

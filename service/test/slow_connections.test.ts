@@ -55,5 +55,5 @@ describe('slow connections', () => {
       for (const socket of sockets) socket.destroy();
       await f.close();
     }
-  }, 30_000);
+  });
 });

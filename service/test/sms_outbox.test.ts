@@ -128,11 +128,12 @@ const CHILD = fileURLToPath(new URL('./child_service.ts', import.meta.url));
 // Starts the service in a process of its own and resolves with its origin.
 function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, ...env },
+    // As startTestService: no shedding for the lag of a machine busy with the whole suite.
+    env: { ...process.env, MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start')), 20_000);
+    const timer = setTimeout(() => reject(new Error('the service did not start')), 60_000);
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
       clearTimeout(timer);
@@ -273,5 +274,5 @@ describe.each(ENGINES)('a request waiting for its SMS on %s', (engine: Engine) =
       await f.close();
       await db.drop();
     }
-  }, 20_000);
+  });
 });

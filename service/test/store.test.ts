@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, storeSettings, type SmsGateway } from '../src/index';
+import { storeSettings, type SmsGateway } from '../src/index';
 import { DEFAULT_SEED } from '../src/seed';
 import { migrationCount, migrations } from '../src/store/migrations';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
@@ -19,6 +19,7 @@ import {
   testDatabase,
   type Engine,
   type TestDatabase,
+  startTestService,
 } from './fixture';
 
 const ALI = '09121111111';
@@ -63,9 +64,7 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     expect(messages).toEqual([{ title: 'سلام', msg: 'متن پیام' }]);
 
     // On the first service's clock: a token idle for months would rightly be refused.
-    const second = await startService({
-      port: 0,
-      quiet: true,
+    const second = await startTestService({
       now: () => first.clock.now,
       ...db.options,
     });
@@ -77,27 +76,27 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
   });
   it('writes the demo catalogue into an empty database only', async () => {
     const teaserCount = async () => (await db.rows('teasers')).length;
-    const empty = await startService({ port: 0, quiet: true, ...db.options, seed: null });
+    const empty = await startTestService({ ...db.options, seed: null });
     await empty.close();
     expect((await db.rows('gifts')).length + (await teaserCount())).toBe(0);
-    const seeded = await startService({ port: 0, quiet: true, ...db.options });
+    const seeded = await startTestService({ ...db.options });
     await seeded.close();
     expect(await teaserCount()).toBe(DEFAULT_SEED.teasers.length);
     expect((await db.rows('teasers')).every((row) => Number(row.demo) === 1)).toBe(true);
     // A restart finds it there and writes nothing again.
-    const again = await startService({ port: 0, quiet: true, ...db.options });
+    const again = await startTestService({ ...db.options });
     await again.close();
     expect(await teaserCount()).toBe(DEFAULT_SEED.teasers.length);
   });
 
   it('keeps the demo catalogue out of a database the operator has stocked', async () => {
-    const empty = await startService({ port: 0, quiet: true, ...db.options, seed: null });
+    const empty = await startTestService({ ...db.options, seed: null });
     await empty.close();
     const store = await Store.open(storeSettings(db.options));
     const gift = { name: 'n', title: 't', description: 'd', point: 500, picture: 'p.png', demo: 0 };
     await store.insertGift(gift, NOON);
     await store.close();
-    const started = await startService({ port: 0, quiet: true, ...db.options });
+    const started = await startTestService({ ...db.options });
     await started.close();
     expect(await db.rows('teasers')).toEqual([]);
     expect((await db.rows('gifts')).map((row) => row.demo)).toEqual([0]);
@@ -131,7 +130,7 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     expect((await redemption).status).toBe(503);
     await closing;
 
-    const again = await startService({ port: 0, quiet: true, ...db.options });
+    const again = await startTestService({ ...db.options });
     expect(await again.admin.totalPoints(ALI)).toBe(1200);
     await again.close();
   });
@@ -185,10 +184,7 @@ describe('an SQLite file', () => {
     copyFileSync(V1.file, dbPath);
     chmodSync(dbPath, 0o644);
     const clock = { now: V1.savedAt + 30_000 };
-    const f = fixtureOf(
-      await startService({ port: 0, quiet: true, dbPath, now: () => clock.now }),
-      clock,
-    );
+    const f = fixtureOf(await startTestService({ dbPath, now: () => clock.now }), clock);
     try {
       expect(statSync(dbPath).mode & 0o777).toBe(0o600);
       expect((await f.get('/private/check/api/token', V1.token)).status).toBe(200);
@@ -242,7 +238,7 @@ describe('an SQLite file', () => {
     const db = new Database(dbPath);
     db.exec('CREATE TABLE future (x INTEGER); PRAGMA user_version = 99;');
     db.close();
-    await expect(startService({ port: 0, quiet: true, dbPath })).rejects.toThrow(/newer/);
+    await expect(startTestService({ dbPath })).rejects.toThrow(/newer/);
     const after = new Database(dbPath, { readonly: true });
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
       { name: 'future' },
@@ -256,7 +252,7 @@ describe('PostgreSQL', () => {
     const db = await testDatabase('postgres');
     try {
       const services = await Promise.all(
-        Array.from({ length: 4 }, () => startService({ port: 0, quiet: true, ...db.options })),
+        Array.from({ length: 4 }, () => startTestService({ ...db.options })),
       );
       const names = (await db.rows('kysely_migration')).map((row) => row.name);
       expect(names.sort()).toEqual(Object.keys(migrations('postgres')).sort());
