@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { codesTo, freshMobile, giftLinksTo } from '../support/demo_service';
 import { GREEN, LABEL, NEW_USER } from '../support/labels';
-import { startWebKitApp, type WebKitApp } from './app_server';
+import { startWebKitApp } from './app_server';
 import {
   backgroundOf,
   byRole,
@@ -14,7 +14,7 @@ import {
   waitForPath,
   waitForText,
 } from './screen';
-import { startWebKit, type WebKitSession } from './webkit';
+import { startWebKit } from './webkit';
 
 /**
  * A new user's road in WebKit, the iPhone's engine, against the demo service: first launch,
@@ -22,25 +22,14 @@ import { startWebKit, type WebKitSession } from './webkit';
  * has no page clock to hold, so each step waits, within generous bounds, for what it expects.
  */
 
-let app: WebKitApp | undefined;
-let webkit: WebKitSession | undefined;
-
-beforeAll(async () => {
-  // A tenth of each teaser earns the point, so the award comes after a second or two of playing.
-  app = await startWebKitApp({ watchPercent: 10 });
-  webkit = await startWebKit();
-});
-
-afterAll(async () => {
-  try {
-    await webkit?.close();
-  } finally {
-    await app?.close();
-  }
-});
-
 it('a new user signs in, earns a point with a teaser and redeems a gift, in WebKit', async () => {
-  if (!app || !webkit) throw new Error('not started');
+  // Started here rather than before all tests, so a browser that cannot start fails the test and
+  // is counted so. Closed in the reverse order: the browser first, then the servers.
+  // A tenth of each teaser earns the point, so the award comes after a second or two of playing.
+  const app = await startWebKitApp({ watchPercent: 10 });
+  onTestFinished(() => app.close());
+  const webkit = await startWebKit();
+  onTestFinished(() => webkit.close());
   const { browser } = webkit;
   const { demo, origin } = app;
   const mobile = freshMobile();

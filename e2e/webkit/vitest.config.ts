@@ -12,10 +12,10 @@ export default defineConfig({
     include: ['e2e/webkit/**/*.webkit.ts'],
     environment: 'node',
     fileParallelism: false,
-    // Starting the browser and playing a teaser on a machine busy with other suites; each wait
-    // inside a test has a bound of its own well within these.
+    // A test starts its browser and plays a teaser, on a machine busy with other suites; each
+    // wait inside it has a bound of its own well within this. Closing the browser is a hook.
     testTimeout: 300_000,
-    hookTimeout: 180_000,
+    hookTimeout: 120_000,
     reporters: ['default', ['json', { outputFile: 'build/webkit.json' }]],
   },
 });
