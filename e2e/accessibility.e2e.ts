@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { checkScreen, iconOnlyButtonNames } from './support/axe';
-import { API_BASE, APP_ORIGIN, expect, freshMobile, openSignedIn, test } from './support/demo';
+import {
+  API_BASE,
+  APP_ORIGIN,
+  expect,
+  freshMobile,
+  giftLinksTo,
+  openSignedIn,
+  test,
+} from './support/demo';
 import {
   expectMessage,
   giftTotal,
@@ -277,9 +285,7 @@ test('the keyboard alone registers, starts and pauses a teaser, and redeems a gi
   await page.keyboard.press('Enter');
   const dialog = await expectMessage(page, 'لینک هدیه به شماره شما پیامک شد', GREEN);
   await expect(giftTotal(page)).toContainText('700');
-  expect(demo.outbox.filter((m) => m.to === mobile && m.text.startsWith('لینک هدیه'))).toHaveLength(
-    1,
-  );
+  expect(giftLinksTo(demo, mobile)).toHaveLength(1);
   // The dialog holds the focus, and gives it back to the button that opened it.
   const understood = dialog.getByRole('button', { name: 'متوجه شدم' });
   await expect(understood).toBeFocused();

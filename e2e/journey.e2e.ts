@@ -1,4 +1,4 @@
-import { APP_ORIGIN, expect, freshMobile, test } from './support/demo';
+import { APP_ORIGIN, expect, freshMobile, giftLinksTo, test } from './support/demo';
 import {
   backArrowLeadsHome,
   expectMessage,
@@ -93,8 +93,7 @@ test('the whole journey of a new user, from first launch to a restart that opens
   let dialog = await expectMessage(page, 'لینک هدیه به شماره شما پیامک شد', GREEN);
   await expect(giftTotal(page)).toContainText('701');
   expect(await demo.admin.totalPoints(mobile)).toBe(701);
-  const links = demo.outbox.filter((m) => m.to === mobile && m.text.startsWith('لینک هدیه'));
-  expect(links).toHaveLength(1);
+  expect(giftLinksTo(demo, mobile)).toHaveLength(1);
   await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
   await backArrowLeadsHome(page);
   await expect(total).toContainText('701', { timeout: 10_000 });

@@ -1,4 +1,4 @@
-import { API_BASE, APP_ORIGIN, expect, openSignedIn, test } from './support/demo';
+import { API_BASE, APP_ORIGIN, expect, giftLinksTo, openSignedIn, test } from './support/demo';
 import {
   backArrowLeadsHome,
   expectMessage,
@@ -26,9 +26,9 @@ test('a gift is redeemed: the total falls, the green dialog shows and the link a
   const dialog = await expectMessage(page, 'لینک هدیه به شماره شما پیامک شد', GREEN);
   await expect(total(page)).toContainText('600');
   expect(await demo.admin.totalPoints(mobile)).toBe(600);
-  const sms = demo.outbox.filter((m) => m.to === mobile && m.text.startsWith('لینک هدیه'));
+  const sms = giftLinksTo(demo, mobile);
   expect(sms).toHaveLength(1);
-  expect(sms[0]?.text).toMatch(/\/gift\/[A-Za-z0-9_-]{22}$/);
+  expect(sms[0]).toMatch(/\/gift\/[A-Za-z0-9_-]{22}$/);
 
   // Only the total changed behind the dialog.
   await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
@@ -70,7 +70,7 @@ test('too few points show the red dialog, before the request and from the servic
   dialog = await expectMessage(page, 'شما به امتیاز مورد نیاز دست نیافته اید', RED);
   expect(requests).toEqual(['point=1%2C000']);
   expect(await demo.admin.totalPoints(mobile)).toBe(100);
-  expect(demo.outbox.some((m) => m.to === mobile && m.text.startsWith('لینک هدیه'))).toBe(false);
+  expect(giftLinksTo(demo, mobile)).toEqual([]);
   await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
   await backArrowLeadsHome(page);
 });

@@ -1,19 +1,28 @@
 // The README's test command: typecheck, lint, unit tests, the production build, the browser
-// tests' build and the browser tests, in that order. Ends with one line that counts every test.
+// tests' build, the browser tests in Chromium and the journey in WebKit, in that order. Ends
+// with one line that counts every test.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
+import { findWebKit, WEBKIT_HINT } from './webkit.mjs';
 
 const scripts = JSON.parse(readFileSync('package.json', 'utf8')).scripts;
 mkdirSync('build', { recursive: true });
 const vitestJson = 'build/vitest.json';
 const playwrightJson = 'build/playwright.json';
+// Written by the WebKit tests' Vitest configuration.
+const webkitJson = 'build/webkit.json';
 // A report left by an earlier run must not be counted as this run's.
-for (const report of [vitestJson, playwrightJson]) rmSync(report, { force: true });
+for (const report of [vitestJson, playwrightJson, webkitJson]) rmSync(report, { force: true });
 
 // Without a browser Playwright stops at its configuration, and says why only on stderr, far
-// above the count; found out here, the reason is said again on the closing lines.
+// above the count; found out here, the reason is said again on the closing lines. So for WebKit.
 const chromium = findChromium();
+const webkit = findWebKit();
+const missing = {
+  'browser tests': chromium.path === null ? `${chromium.reason}; ${CHROMIUM_HINT}` : null,
+  'WebKit tests': webkit.reason === null ? null : `${webkit.reason}; ${WEBKIT_HINT}`,
+};
 
 const steps = [
   ['typecheck', 'npm run typecheck'],
@@ -26,13 +35,14 @@ const steps = [
   ...(scripts['check:native'] ? [['native configuration', 'npm run check:native']] : []),
   ['browser build', 'npm run build:e2e'],
   ['browser tests', 'npm run test:e2e', { PW_JSON: playwrightJson }],
+  ['WebKit tests', 'npm run test:webkit'],
 ];
 
 const failedSteps = [];
 const notRun = [];
 for (const [name, command, env] of steps) {
-  if (name === 'browser tests' && chromium.path === null) {
-    notRun.push(`${name} not run: ${chromium.reason}; ${CHROMIUM_HINT}`);
+  if (missing[name]) {
+    notRun.push(`${name} not run: ${missing[name]}`);
     failedSteps.push(name);
     continue;
   }
@@ -47,8 +57,9 @@ for (const [name, command, env] of steps) {
 
 let passed = 0;
 let failed = 0;
-if (existsSync(vitestJson)) {
-  const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
+for (const vitestReport of [vitestJson, webkitJson]) {
+  if (!existsSync(vitestReport)) continue;
+  const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
 }

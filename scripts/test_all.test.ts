@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
+import { findWebKit, WEBKIT_HINT } from './webkit.mjs';
 
 let dir: string;
 beforeEach(() => {
@@ -72,10 +73,58 @@ describe('findChromium', () => {
   });
 });
 
+describe('findWebKit', () => {
+  it('takes the programs the settings name', () => {
+    const env = {
+      WEBKIT_DRIVER_PATH: file('given/driver', '', true),
+      MINIBROWSER_PATH: file('given/browser', '', true),
+      XVFB_PATH: file('given/xvfb', '', true),
+      PATH: join(dir, 'bin'),
+    };
+    file('bin/WebKitWebDriver', '', true);
+    file('bin/Xvfb', '', true);
+    expect(findWebKit(env, join(dir, 'lib'))).toEqual({
+      driver: env.WEBKIT_DRIVER_PATH,
+      browser: env.MINIBROWSER_PATH,
+      xvfb: env.XVFB_PATH,
+      reason: null,
+    });
+  });
+
+  it("finds Debian's: the driver and Xvfb on PATH, MiniBrowser in the library folder", () => {
+    file('lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '', false);
+    file('lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '', true);
+    file('bin/WebKitWebDriver', '', true);
+    file('bin/Xvfb', '', true);
+    expect(findWebKit({ PATH: join(dir, 'bin') }, join(dir, 'lib'))).toEqual({
+      driver: join(dir, 'bin/WebKitWebDriver'),
+      browser: join(dir, 'lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser'),
+      xvfb: join(dir, 'bin/Xvfb'),
+      reason: null,
+    });
+  });
+
+  it('says all that is missing, and a setting that names no program', () => {
+    const env = { XVFB_PATH: file('given/xvfb', '', false), PATH: join(dir, 'bin') };
+    file('bin/Xvfb', '', true);
+    expect(findWebKit(env, join(dir, 'lib'))).toEqual({
+      driver: null,
+      browser: null,
+      xvfb: null,
+      reason: [
+        'no WebKitWebDriver found',
+        `no MiniBrowser found under ${dir}/lib/*/webkit2gtk-4.1`,
+        `XVFB_PATH is ${env.XVFB_PATH}, which is not an executable file`,
+      ].join(', '),
+    });
+  });
+});
+
 describe('the test command', () => {
   const script = join(import.meta.dirname, 'test_all.mjs');
   // Every step a stand-in: the unit tests report 3 passed, the browser tests 2 passed and leave
-  // a mark that they ran. (The "--" keeps the reporter options npm appends away from node.)
+  // a mark that they ran, the WebKit tests (after them) 1 passed and 1 failed. (The "--" keeps
+  // the reporter options npm appends away from node.)
   const writeReport = (path: string, report: unknown) =>
     `node -e "require('fs').writeFileSync('${path}', JSON.stringify(${JSON.stringify(report).replaceAll('"', '\\"')}))" --`;
   const scripts = {
@@ -87,46 +136,64 @@ describe('the test command', () => {
     'test:e2e':
       writeReport('build/playwright.json', { stats: { expected: 2, flaky: 0, unexpected: 0 } }) +
       ' && touch browser-tests-ran',
+    'test:webkit':
+      writeReport('build/webkit.json', { numPassedTests: 1, numFailedTests: 1 }) +
+      ' && test -f browser-tests-ran && touch webkit-tests-ran && exit 1',
   };
 
-  function run(chromium: string) {
+  function run(chromium: string, webkitDriver: string) {
     file('package.json', JSON.stringify({ name: 'stand-in', private: true, scripts }), false);
     const result = spawnSync(process.execPath, [script], {
       cwd: dir,
       encoding: 'utf8',
-      env: { PATH: process.env.PATH, CHROMIUM_PATH: chromium, npm_config_update_notifier: 'false' },
+      env: {
+        PATH: process.env.PATH,
+        CHROMIUM_PATH: chromium,
+        WEBKIT_DRIVER_PATH: webkitDriver,
+        MINIBROWSER_PATH: file('MiniBrowser', '', true),
+        XVFB_PATH: file('Xvfb', '', true),
+        npm_config_update_notifier: 'false',
+      },
     });
     const lines = result.stdout.trimEnd().split('\n');
     return {
       status: result.status,
-      closing: lines.slice(-3),
+      closing: lines.slice(-4),
       ran: existsSync(join(dir, 'browser-tests-ran')),
+      webkitRan: existsSync(join(dir, 'webkit-tests-ran')),
     };
   }
 
-  it('without Chromium says on its closing lines that the browser tests did not run, and why', () => {
-    // A report from an earlier run is not this run's.
+  it('without the browsers says on its closing lines that their tests did not run, and why', () => {
+    // Reports from an earlier run are not this run's.
     file(
       'build/playwright.json',
       JSON.stringify({ stats: { expected: 50, flaky: 0, unexpected: 0 } }),
       false,
     );
+    file('build/webkit.json', JSON.stringify({ numPassedTests: 7, numFailedTests: 0 }), false);
     const missing = join(dir, 'no-such-browser');
-    const { status, closing, ran } = run(missing);
+    const missingDriver = join(dir, 'no-such-driver');
+    const { status, closing, ran, webkitRan } = run(missing, missingDriver);
     expect(status).toBe(1);
-    expect(ran).toBe(false);
+    expect([ran, webkitRan]).toEqual([false, false]);
     expect(closing).toEqual([
-      'failed steps: browser tests',
+      'failed steps: browser tests, WebKit tests',
       `browser tests not run: CHROMIUM_PATH is ${missing}, which is not an executable file; ${CHROMIUM_HINT}`,
+      `WebKit tests not run: WEBKIT_DRIVER_PATH is ${missingDriver}, which is not an executable file; ${WEBKIT_HINT}`,
       'tests: 3 passed, 0 failed',
     ]);
   });
 
-  it('with Chromium runs the browser tests and counts them', () => {
-    const { status, closing, ran } = run(file('chromium', '', true));
-    expect(status).toBe(0);
-    expect(ran).toBe(true);
-    expect(closing.at(-1)).toBe('tests: 5 passed, 0 failed');
+  it('with the browsers runs the Chromium tests, then the WebKit tests, and counts both', () => {
+    const { status, closing, ran, webkitRan } = run(
+      file('chromium', '', true),
+      file('WebKitWebDriver', '', true),
+    );
+    expect([ran, webkitRan]).toEqual([true, true]);
+    // The WebKit stand-in fails one test of two.
+    expect(status).toBe(1);
+    expect(closing.slice(-2)).toEqual(['failed steps: WebKit tests', 'tests: 6 passed, 1 failed']);
     expect(closing.join('\n')).not.toContain('not run');
   });
 });

@@ -35,8 +35,15 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves the built app: its files, and index.html for every other path (the app's routes). */
-export async function serveAppFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/**
+ * Serves the built app: its files, and index.html for every other path (the app's routes).
+ * `rewrite`, when given, changes the text of its pages, scripts and styles on the way out.
+ */
+export async function serveAppFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rewrite?: (text: string) => string,
+): Promise<void> {
   const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
   let file = join(APP_BUILD, path);
   if (!file.startsWith(APP_BUILD)) file = join(APP_BUILD, 'index.html');
@@ -47,8 +54,10 @@ export async function serveAppFile(req: IncomingMessage, res: ServerResponse): P
     file = join(APP_BUILD, 'index.html');
     body = await readFile(file);
   }
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  const type = TYPES[extname(file)] ?? 'application/octet-stream';
+  const text = rewrite && type.startsWith('text/') ? rewrite(body.toString('utf8')) : null;
+  res.writeHead(200, { 'Content-Type': type });
+  res.end(req.method === 'HEAD' ? undefined : (text ?? body));
 }
 
 export interface ApiRequest {

@@ -1,8 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { startService, type RunningService, type ServiceOptions } from '../../service/src/index';
-import { API_BASE, APP_BUILD, APP_ORIGIN, routeAppOrigin } from './app_origin';
+import type { RunningService, ServiceOptions } from '../../service/src/index';
+import { API_BASE, APP_ORIGIN, routeAppOrigin } from './app_origin';
+import { freshMobile, giftLinksTo, startDemoService } from './demo_service';
 
-export { expect };
+export { expect, freshMobile, giftLinksTo, startDemoService };
 
 /**
  * Browser tests against the demo service: each test gets its own service (in memory, on a free
@@ -23,32 +24,6 @@ export const test = base.extend<{
     await demo.close();
   },
 });
-
-/**
- * A demo service in memory on a free port, serving the built app for the app's origin. It sheds
- * no load for event-loop lag: browsers and services of parallel tests share the machine, and its
- * lag is not the service's fault.
- */
-export function startDemoService(settings?: ServiceOptions['settings']): Promise<RunningService> {
-  return startService({
-    port: 0,
-    dbPath: ':memory:',
-    quiet: true,
-    webRoot: APP_BUILD,
-    publicOrigin: APP_ORIGIN,
-    settings,
-    hardening: { maxEventLoopDelayMs: 0 },
-  });
-}
-
-let counter = 0;
-
-/** A mobile number no other test of this run uses. */
-export function freshMobile(): string {
-  counter += 1;
-  const unique = (process.pid % 10_000) * 10_000 + ((Date.now() + counter * 7919) % 10_000);
-  return `091${String(unique).padStart(8, '0').slice(-8)}`;
-}
 
 async function post(demo: RunningService, path: string, fields: Record<string, string>) {
   const response = await fetch(`${demo.apiBaseUrl}${path}`, {

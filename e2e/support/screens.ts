@@ -1,18 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import { APP_ORIGIN } from './app_origin';
 import { expect } from './demo';
+import { LABEL } from './labels';
+import { readVideoState } from './page_state';
 
-export const GREEN = 'rgb(76, 175, 80)';
-export const RED = 'rgb(244, 67, 54)';
-export const BLUE = 'rgb(33, 150, 243)';
+export { BLUE, GREEN, RED } from './labels';
 
 /** Taps an entry of the home screen's side menu. */
 export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'باز کردن منو' }).click();
-  await page
-    .getByRole('dialog', { name: 'منوی برنامه' })
-    .getByRole('button', { name: entry })
-    .click();
+  await page.getByRole('button', { name: LABEL.openMenu }).click();
+  await page.getByRole('dialog', { name: LABEL.menu }).getByRole('button', { name: entry }).click();
 }
 
 /** Opens a screen from the home screen's side menu. */
@@ -31,10 +28,10 @@ export async function expectMessage(page: Page, text: string, colour: string): P
 }
 
 /** The gift screen's points panel. */
-export const giftTotal = (page: Page) => page.locator('p', { hasText: 'امتیاز کل شما:' });
+export const giftTotal = (page: Page) => page.locator('p', { hasText: LABEL.giftTotal });
 
 export async function backArrowLeadsHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'بازگشت به خانه' }).click();
+  await page.getByRole('button', { name: LABEL.backHome }).click();
   await expect(page).toHaveURL(`${APP_ORIGIN}/private/home`);
 }
 
@@ -43,20 +40,10 @@ export const pointsRow = (page: Page, label: string) =>
   page.locator('div', { has: page.getByText(label, { exact: true }) }).last();
 
 /** What the page's video elements are doing. */
-export const videoState = (page: Page) =>
-  page.evaluate(() => {
-    const videos = document.querySelectorAll('video');
-    const video = videos[0];
-    return {
-      count: videos.length,
-      paused: video?.paused ?? null,
-      src: video?.currentSrc ?? '',
-      time: video?.currentTime ?? 0,
-    };
-  });
+export const videoState = (page: Page) => page.evaluate(readVideoState);
 
 /** Taps the start mark and waits for the control bar's pause icon. */
 export async function startTeaser(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'شروع پخش' }).click();
-  await expect(page.getByRole('button', { name: 'توقف' })).toBeVisible();
+  await page.getByRole('button', { name: LABEL.play }).click();
+  await expect(page.getByRole('button', { name: LABEL.pause })).toBeVisible();
 }

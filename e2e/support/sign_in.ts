@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 import type { RunningService } from '../../service/src/index';
-import { ACTIVATION_PREFIX } from '../../service/src/sms';
 import { APP_ORIGIN } from './app_origin';
 import { expect } from './demo';
+import { codesTo } from './demo_service';
+import { LABEL, NEW_USER } from './labels';
+
+export { codesTo };
 
 /** Starts the app and lets the welcome screen's first tick (4 s) open sign-in. */
 export async function openSignIn(page: Page, { installClock = true } = {}): Promise<void> {
@@ -12,32 +15,23 @@ export async function openSignIn(page: Page, { installClock = true } = {}): Prom
   await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
 }
 
-export const mobileField = (page: Page) =>
-  page.getByRole('textbox', { name: 'شماره موبایل خود را وارد کنید' });
-export const nameField = (page: Page) =>
-  page.getByRole('textbox', { name: 'لطفا نام خود را وارد کنید' });
-export const familyField = (page: Page) =>
-  page.getByRole('textbox', { name: 'لطفا نام خانوادگی خود را وارد کنید' });
-export const codeField = (page: Page) =>
-  page.getByRole('textbox', { name: 'کد یک بار مصرف را وارد کنید' });
+export const mobileField = (page: Page) => page.getByRole('textbox', { name: LABEL.mobile });
+export const nameField = (page: Page) => page.getByRole('textbox', { name: LABEL.name });
+export const familyField = (page: Page) => page.getByRole('textbox', { name: LABEL.family });
+export const codeField = (page: Page) => page.getByRole('textbox', { name: LABEL.code });
 
 /** Types the number the way a phone does, one key at a time, and presses the step button. */
 export async function enterMobile(page: Page, mobile: string): Promise<void> {
   await expect(mobileField(page)).toBeFocused();
   await mobileField(page).pressSequentially(mobile);
-  await page.getByRole('button', { name: 'ورود / ثبت نام' }).click();
+  await page.getByRole('button', { name: LABEL.signIn }).click();
 }
 
 export async function enterName(page: Page): Promise<void> {
   await expect(nameField(page)).toBeFocused();
-  await nameField(page).fill('سارا');
-  await familyField(page).fill('احمدی');
-  await page.getByRole('button', { name: 'دریافت کد فعالسازی' }).click();
-}
-
-/** The activation codes the service has sent the number so far. */
-export function codesTo(demo: RunningService, mobile: string): number {
-  return demo.outbox.filter((m) => m.to === mobile && m.text.startsWith(ACTIVATION_PREFIX)).length;
+  await nameField(page).fill(NEW_USER.name);
+  await familyField(page).fill(NEW_USER.family);
+  await page.getByRole('button', { name: LABEL.sendCode }).click();
 }
 
 /**
@@ -63,5 +57,5 @@ export async function enterCode(page: Page, code: string): Promise<void> {
   // The keyboard closes at the fifth digit and the code is taken 300 ms later.
   await expect(codeField(page)).not.toBeFocused();
   await page.clock.runFor(300);
-  await page.getByRole('button', { name: 'تایید کد فعالسازی' }).click();
+  await page.getByRole('button', { name: LABEL.confirmCode }).click();
 }
