@@ -72,7 +72,9 @@ export async function startCluster(settings: string[] = []): Promise<Cluster> {
       : [join(bin, tool), args];
     const result = spawnSync(command, argv, { encoding: 'utf8' });
     if (result.status !== 0) {
-      throw new Error(`${tool} failed (${result.status}): ${result.stderr || result.stdout}`);
+      // A program that could not be started at all has no status and no output, only an error.
+      const said = result.error?.message ?? (result.stderr || result.stdout);
+      throw new Error(`${tool} failed (${result.status ?? result.signal}): ${said}`);
     }
   };
 
