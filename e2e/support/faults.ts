@@ -235,7 +235,8 @@ export async function expectScreen(page: Page, route: string): Promise<void> {
 export const SCREEN_STEP_MS = 100;
 
 /** Today's points row: the home screen shows it only once its load has been applied. */
-export const homeLoaded = (page: Page): Locator => page.getByText('امتیاز امروز شما');
+export const homeLoaded = (page: Page): Locator =>
+  page.getByRole('main').getByText('امتیاز امروز شما');
 
 /** The home screen's first load tick (2 s). */
 export async function loadHome(page: Page): Promise<void> {

@@ -71,6 +71,17 @@ export class FakeSmsGateway {
     return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}/sms/send`;
   }
 
+  // Resolves once `check` holds for the requests received so far; false after `limitMs` (the
+  // service sends from its outbox, on its own time, so a test waits rather than looks once).
+  async until(check: (requests: GatewayRequest[]) => boolean, limitMs = 30_000): Promise<boolean> {
+    const deadline = Date.now() + limitMs;
+    while (!check(this.requests)) {
+      if (Date.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return true;
+  }
+
   // The next requests, in order; later ones get `otherwise`.
   plan(...behaviours: GatewayBehaviour[]): void {
     this._plan.push(...behaviours);

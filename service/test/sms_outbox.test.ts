@@ -184,6 +184,7 @@ describe('a service killed between redemptions and their SMS', () => {
           { now: 0 },
         );
         await f.post('/send/activation/code', { mobile: ALI, device_id: 'dev-a' });
+        expect(await fake.until((requests) => requests.length > 0)).toBe(true);
         const code = /([0-9]{5})/.exec(JSON.parse(fake.requests[0]?.body ?? '{}').text)?.[1];
         const form = { mobile: ALI, name: 'a', family: 'b', code: code ?? '', device_id: 'dev-a' };
         const token = (await f.post('/register/completed', form)).body.api_token as string;
@@ -204,10 +205,7 @@ describe('a service killed between redemptions and their SMS', () => {
               .filter((text) => text.includes('/gift/')),
           );
         // One is held by the gateway, the others wait their turn in the outbox.
-        for (let i = 0; i < 100 && links().size === 0; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        expect(links().size).toBeGreaterThan(0);
+        expect(await fake.until(() => links().size > 0)).toBe(true);
         first.child.kill('SIGKILL');
         await exited(first.child);
 
@@ -215,9 +213,7 @@ describe('a service killed between redemptions and their SMS', () => {
         const second = await startChild(env);
         children.push(second.child);
         // The dead sender's leases run out, and the new one sends what they held.
-        for (let i = 0; i < 300 && links().size < redemptions; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
+        await fake.until(() => links().size >= redemptions);
         const delivered = [...links()];
         console.log(
           `gift links lost when the service was killed between redemption and SMS (${engine}): ` +
@@ -264,7 +260,7 @@ describe.each(ENGINES)('a request waiting for its SMS on %s', (engine: Engine) =
           if (!row) throw new Error('not queued yet');
           return Number(row.id);
         },
-        { timeout: 10_000, interval: 20 },
+        { timeout: 30_000, interval: 20 },
       );
       await other.markSent(id, NOON);
       expect((await answer).body).toEqual({ activation: true });
