@@ -2,7 +2,7 @@
 // endpoints, the home answer (with a 20-gift catalogue) and the award, at 50 connections,
 // measured side by side against the service as it was at an earlier commit (BENCH_BEFORE,
 // by default d4fdb41, the service before its abuse limits, outbox and hardening). The
-// earlier service is checked out into a temporary git worktree that shares node_modules.
+// earlier service is checked out into a temporary git worktree, on its own locked dependencies.
 // Each service runs in a process of its own, and so does each of the two load generators
 // (scripts/bench_load.mjs, latencies to the microsecond); the runs alternate between the
 // services, round after round, so that the machine's load swings touch both alike. The
@@ -11,8 +11,8 @@
 // meanwhile. A figure to watch, not a test. BENCH_SECONDS sets each run (default 5),
 // BENCH_ROUNDS the rounds (default 6). Linux only (/proc/stat).
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +32,30 @@ const nowCommit = git('rev-parse', '--short', 'HEAD');
 const temp = mkdtempSync(join(tmpdir(), 'bench-service-'));
 const checkout = join(temp, 'before');
 git('worktree', 'add', '--detach', checkout, beforeCommit);
-symlinkSync(join(root, 'node_modules'), join(checkout, 'node_modules'), 'dir');
+symlinkSync(beforeModules(beforeCommit), join(checkout, 'node_modules'), 'dir');
+
+/**
+ * The earlier service runs on the dependencies it was locked to, not on this checkout's: a newer
+ * major need not run its code (Kysely 0.29 moved the migrator it imports). Its runtime
+ * dependencies are installed once per commit, into a cache outside the clone.
+ */
+function beforeModules(commit) {
+  const cache = process.env.TEASER_NODE_CACHE ?? join(homedir(), '.cache', 'teaser-rewards');
+  const dir = join(cache, `bench-before-${commit}`);
+  const modules = join(dir, 'node_modules');
+  if (existsSync(join(modules, '.package-lock.json'))) return modules;
+  console.log(`Installing the dependencies of ${commit} into ${dir} (once)`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const file of ['package.json', 'package-lock.json']) {
+    writeFileSync(join(dir, file), git('show', `${commit}:${file}`) + '\n');
+  }
+  execFileSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], {
+    cwd: dir,
+    stdio: 'inherit',
+  });
+  return modules;
+}
 
 // Starts one service and resolves with its address, token and a view token.
 function startTarget(serviceIndex) {
