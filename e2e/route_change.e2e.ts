@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { APP_ORIGIN, expect, freshMobile, test } from './support/demo';
-import { backArrowLeadsHome, openFromMenu } from './support/screens';
+import { APP_ORIGIN, expect, freshMobile, openSignedIn, test } from './support/demo';
+import { backArrowLeadsHome, chooseFromMenu, openFromMenu } from './support/screens';
 import { codeSent, enterCode, enterMobile, enterName, mobileField } from './support/sign_in';
 
 /**
@@ -92,4 +92,30 @@ test('a route whose code has not arrived keeps the old screen on show until it h
   await expect(mobileField(page)).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'در حال بارگذاری' })).toHaveCount(0);
   expect(await screensSeen(page)).toEqual(['/ shown', '/login shown']);
+});
+
+test('back while the next screen is on its way follows the screen on show, and leaves nothing', async ({
+  page,
+  demo,
+}) => {
+  // The gift screen's code is held back from the start, its fetch ahead included.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/gift_link-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openSignedIn(page, demo);
+  const menu = page.getByRole('button', { name: 'باز کردن منو' });
+  await expect(menu).toBeVisible();
+  await chooseFromMenu(page, 'جوایز نقدی');
+  await expect(page).toHaveURL(`${APP_ORIGIN}/private/gift`);
+  // Home stays on show until the gift screen can draw; back is home's to answer, and home never
+  // leaves the app.
+  await page.goBack();
+  await expect(page.getByText('برنامه بسته شد')).toHaveCount(0);
+  await expect(menu).toBeVisible();
+  release();
+  await expect(page.getByRole('button', { name: 'بازگشت به خانه' })).toBeVisible();
+  await expect(page.getByText('برنامه بسته شد')).toHaveCount(0);
 });

@@ -7,6 +7,8 @@ import {
   startScriptedService,
   type ScriptedService,
 } from './support/app_origin';
+import { holdClock } from './support/faults';
+import { mobileField } from './support/sign_in';
 
 let service: ScriptedService;
 let apiUp = true;
@@ -67,6 +69,60 @@ test('retry with the service back opens a fresh welcome screen that goes on to s
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.clock.runFor(4000);
   await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
+});
+
+test('with the network down from the start, retry once it is back opens sign-in, not the fault page', async ({
+  page,
+}) => {
+  apiUp = false;
+  // The page and its first load arrive; then the network goes, and with it the code of the
+  // other screens, fetched when the launch screen goes.
+  let filesUp = true;
+  await page.route(`${APP_ORIGIN}/assets/**`, async (route) => {
+    if (filesUp) await route.fallback();
+    else await route.abort('internetdisconnected');
+  });
+  await holdClock(page);
+  await page.goto(`${APP_ORIGIN}/`);
+  filesUp = false;
+  await page.clock.runFor(20_100);
+  await expect(page.getByRole('dialog')).toBeVisible();
+  apiUp = true;
+  filesUp = true;
+  await page.getByRole('button', { name: 'تلاش دوباره' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The fresh welcome screen's first tick, 4 s after it opened, sends the user to sign-in.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return mobileField(page).isVisible();
+    })
+    .toBe(true);
+  await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
+  await expect(page.getByText('خطایی پیش آمد')).toHaveCount(0);
+});
+
+test('a screen whose code does not come at first opens once it does, the screen before on show meanwhile', async ({
+  page,
+}) => {
+  // Sign-in's code fails twice, the first load apart; the welcome screen stays until it comes.
+  let failures = 0;
+  await page.route(/\/assets\/login_view-[^/]*\.js$/, async (route) => {
+    if (failures < 2) {
+      failures += 1;
+      await route.abort('internetdisconnected');
+    } else await route.fallback();
+  });
+  await holdClock(page);
+  await page.goto(`${APP_ORIGIN}/`);
+  await page.clock.runFor(4000);
+  await expect(page).toHaveURL(`${APP_ORIGIN}/login`);
+  await expect.poll(() => failures).toBe(2);
+  await expect(page.getByRole('progressbar', { name: 'در حال بارگذاری' })).toBeVisible();
+  await expect(mobileField(page)).toHaveCount(0);
+  await page.clock.runFor(2000);
+  await expect(mobileField(page)).toBeVisible();
+  await expect(page.getByText('خطایی پیش آمد')).toHaveCount(0);
 });
 
 test('with no stored token the first tick opens sign-in without a token check', async ({

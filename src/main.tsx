@@ -5,7 +5,9 @@ import {
   use,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ComponentType,
   type ReactElement,
@@ -32,19 +34,45 @@ interface ScreenChunk {
   preload(): Promise<unknown>;
 }
 
+/** How long a screen that is wanted waits before its code, which did not arrive, is asked again. */
+export const CHUNK_RETRY_MS = 2000;
+
 function screenChunk(load: () => Promise<ComponentType>): ScreenChunk {
   // The screen as an element, made once its code is there; React mounts a fresh instance of it
   // for every route entry, so each opening still starts from its initial state.
   let element: ReactElement | null = null;
   let pending: Promise<ReactElement> | null = null;
+  // A fetch that failed (the network was down at start-up) is forgotten, so the next call asks
+  // again rather than hand out the old failure for good.
   const preload = () => {
-    pending ??= load().then((Loaded) => (element = <Loaded />));
+    pending ??= load().then(
+      (Loaded) => (element = <Loaded />),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
     return pending;
+  };
+  // The screen is wanted: its code is asked for until it arrives. Meanwhile the route change is
+  // deferred and the screen before stays on show, as on any slow network.
+  let arriving: Promise<ReactElement> | null = null;
+  const arrive = () => {
+    arriving ??= (async () => {
+      for (;;) {
+        try {
+          return await preload();
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, CHUNK_RETRY_MS));
+        }
+      }
+    })();
+    return arriving;
   };
   // Once the chunk is there the screen draws in the same render as its route change; React.lazy
   // would suspend for at least one turn even with the code at hand.
   function Screen() {
-    return element ?? use(preload());
+    return element ?? use(arrive());
   }
   return { Screen, preload };
 }
@@ -94,11 +122,17 @@ export function MyApp({ services }: { services: AppServices }) {
   // A route whose code has not arrived yet suspends only the deferred render: the stack on show
   // stays as it was (the old screen, not an empty one) until the new screen can draw at once.
   const entries = useDeferredValue(current);
+  // The back button answers for what the user sees: during a deferred route change that is the
+  // old stack, whose screens have their back rules, not the new entry that has not drawn yet.
+  const shown = useRef(entries);
+  useLayoutEffect(() => {
+    shown.current = entries;
+  }, [entries]);
 
   useEffect(
     () =>
       platform().backButton.listen(() => {
-        const top = navigator.top;
+        const top = shown.current.at(-1);
         if (!top) return false;
         if (top.kind === 'dialog') {
           // The message dialog closes on back; the connection dialog ignores it.

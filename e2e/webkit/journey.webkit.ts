@@ -1,7 +1,7 @@
 import { expect, it, onTestFinished } from 'vitest';
 import { codesTo, freshMobile, giftLinksTo } from '../support/demo_service';
 import { GREEN, LABEL, NEW_USER } from '../support/labels';
-import { startWebKitApp } from './app_server';
+import { startFrontApp } from '../support/front_server';
 import {
   backgroundOf,
   byRole,
@@ -26,7 +26,7 @@ it('a new user signs in, earns a point with a teaser and redeems a gift, in WebK
   // Started here rather than before all tests, so a browser that cannot start fails the test and
   // is counted so. Closed in the reverse order: the browser first, then the servers.
   // A tenth of each teaser earns the point, so the award comes after a second or two of playing.
-  const app = await startWebKitApp({ watchPercent: 10 });
+  const app = await startFrontApp({ watchPercent: 10 });
   onTestFinished(() => app.close());
   const webkit = await startWebKit();
   onTestFinished(() => webkit.close());

@@ -14,6 +14,11 @@ export interface HttpRequest {
    * is sent to the address it names.
    */
   redirect: 'follow' | 'manual';
+  /**
+   * "no-store" keeps the request out of the browser's HTTP cache altogether (the browser then
+   * adds Pragma and Cache-Control to it); left out, the browser's default.
+   */
+  cache?: 'no-store';
 }
 
 export interface HttpResponse {
@@ -47,8 +52,7 @@ export const fetchHttpClient: HttpClient = {
         signal: controller.signal,
         // The token travels only in the Authorization header; never send cookies along.
         credentials: 'omit',
-        // No cache mode: 'no-store' or 'reload' make fetch add Pragma and Cache-Control to the
-        // request. The service keeps its answers out of caches with Cache-Control: no-store.
+        cache: request.cache ?? 'default',
         redirect: request.redirect,
       });
       const body =

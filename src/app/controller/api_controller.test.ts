@@ -46,18 +46,20 @@ describe('the request envelope', () => {
     'sec-fetch-mode',
   ]);
   const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+  // Added by fetch for the "no-store" cache mode every service call is sent in.
+  const NO_STORE = { pragma: 'no-cache', 'cache-control': 'no-cache' };
 
   it.each<[string, () => Promise<unknown>, Record<string, string>]>([
-    ['connection', () => api.connection(), { accept: 'application/json' }],
+    ['connection', () => api.connection(), { accept: 'application/json', ...NO_STORE }],
     [
       'checkApiToken',
       () => api.checkApiToken(),
-      { accept: 'application/json', authorization: 'Bearer t' },
+      { accept: 'application/json', authorization: 'Bearer t', ...NO_STORE },
     ],
     [
       'a private GET',
       () => privateCall({ method: 'GET', path: '/private/home', read: () => undefined }),
-      { accept: 'application/json', authorization: 'Bearer t' },
+      { accept: 'application/json', authorization: 'Bearer t', ...NO_STORE },
     ],
     [
       'a private POST',
@@ -68,15 +70,15 @@ describe('the request envelope', () => {
           fields: [['token', 'v']],
           read: () => undefined,
         }),
-      { accept: 'application/json', authorization: 'Bearer t', 'content-type': FORM },
+      { accept: 'application/json', authorization: 'Bearer t', 'content-type': FORM, ...NO_STORE },
     ],
     [
       'a sign-in POST',
       () => publicCall('/check/login/type', [['mobile', '09121234567']], () => undefined),
-      { accept: 'application/json', 'content-type': FORM },
+      { accept: 'application/json', 'content-type': FORM, ...NO_STORE },
     ],
   ])(
-    '%s carries no header beyond Accept, Authorization and the form type',
+    '%s carries no header beyond Accept, Authorization, the form type and the cache mode',
     async (_n, call, app) => {
       installTestPlatform(server, 't');
       await call();

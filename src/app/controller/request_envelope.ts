@@ -42,6 +42,10 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<HttpR
     // A 3xx is an answer other than 200, never a way to another address: followed, it would
     // carry the token elsewhere and turn a POST into a GET whose answer counts.
     redirect: 'manual',
+    // In the cache's default mode Chromium holds a GET back while an identical one is still
+    // waiting for its answer (the cache lock), so the load loop's later attempts would never
+    // leave the browser while the first hangs. Nothing the service answers is cached anyway.
+    cache: 'no-store',
   });
 }
 

@@ -3,8 +3,8 @@ import { Agent, createServer, request, type IncomingMessage, type ServerResponse
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { RunningService, ServiceOptions } from '../../service/src/index';
-import { APP_BUILD, APP_ORIGIN, serveAppFile } from '../support/app_origin';
-import { startDemoService } from '../support/demo_service';
+import { APP_BUILD, APP_ORIGIN, serveAppFile } from './app_origin';
+import { startDemoService } from './demo_service';
 
 /**
  * The browser tests' build names one fixed origin (its service's base URL and its Content Security
@@ -12,9 +12,11 @@ import { startDemoService } from '../support/demo_service';
  * routed, and nothing may listen on the fixed port, since two suites may run side by side. So the
  * WebKit tests open a front server on a free port instead: it serves the build with the fixed
  * origin written over by its own, and passes the service's paths on to a demo service that hands
- * out URLs on the front server's origin. The browser sees one origin, as on the phone.
+ * out URLs on the front server's origin. The browser sees one origin, as on the phone. Playwright
+ * tests use it too where the browser must run as it does unrouted: with its routes on, Playwright
+ * turns the browser's HTTP cache off.
  */
-export interface WebKitApp {
+export interface FrontApp {
   origin: string;
   demo: RunningService;
   /** Holds back the app's scripts until the function returned is called. */
@@ -25,7 +27,16 @@ export interface WebKitApp {
 // What the demo service answers; everything else is the app's files and its routes.
 const SERVICE_PATHS = ['/api/', '/media/', '/gift/'];
 
-export async function startWebKitApp(settings?: ServiceOptions['settings']): Promise<WebKitApp> {
+/**
+ * Takes a request to the service before it is passed on: true when it has answered it (or will),
+ * false to let it through.
+ */
+export type Intercept = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export async function startFrontApp(
+  settings?: ServiceOptions['settings'],
+  intercept: Intercept = () => false,
+): Promise<FrontApp> {
   checkBuild();
   const agent = new Agent({ keepAlive: true });
   let demo: RunningService | null = null;
@@ -37,7 +48,7 @@ export async function startWebKitApp(settings?: ServiceOptions['settings']): Pro
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
     if (demo && SERVICE_PATHS.some((prefix) => path.startsWith(prefix))) {
-      forward(req, res, demo.origin, agent);
+      if (!intercept(req, res)) forward(req, res, demo.origin, agent);
       return;
     }
     void (async () => {
