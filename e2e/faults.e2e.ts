@@ -559,13 +559,18 @@ test('answers held back until after the retry: the late ones reach the screen be
   await startSignedIn(page, service);
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
+  let gated = 0;
   service.fail('/private/home', async (real) => {
+    gated += 1;
     await gate;
     return { status: real.status, contentType: real.contentType, body: real.body };
   });
   await page.clock.runFor(10_000);
   const dialog = connectionDialog(page);
   await expect(dialog).toBeVisible();
+  // All four attempts are held before the service is healed: one still on its way through the
+  // browser would otherwise be answered at once and load the first screen before the retry.
+  await expect.poll(() => gated).toBe(4);
   service.heal();
   await dialog.getByRole('button', { name: 'تلاش دوباره' }).click();
   await expectScreen(page, '/private/home');
