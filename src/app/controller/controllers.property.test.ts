@@ -6,7 +6,7 @@ import { installTestPlatform, TestServer, type Answer } from '../../test_support
 import { installPlatform, platform } from '../../platform/platform';
 import { ApiConnectionController } from './api_controller';
 import { LoginController } from './login_controller';
-import { UserController } from './private/user_controller';
+import { AWARD_RETRY, UserController } from './private/user_controller';
 import { SettingController } from './private/setting_controller';
 import { ContactController } from './private/contact_controller';
 
@@ -112,7 +112,7 @@ const operations: Operation[] = [
     name: 'addWatchedVideoScore',
     call: () => user.addWatchedVideoScore('t'),
     family: PRIVATE,
-    keys: ['total_points', 'today_points'],
+    keys: ['total_points', 'today_points', AWARD_RETRY],
     mayLackConnection: true,
   },
   {

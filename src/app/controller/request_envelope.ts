@@ -137,6 +137,11 @@ export interface PrivateOperation {
   read(answer: JsonObject, map: ResultMap): void;
   /** The award call starts from an empty map instead of private start. */
   startEmpty?: boolean;
+  /**
+   * Told of a request that failed on its way (status null) or was answered with a status other
+   * than 200 and 401; it may note that in the map.
+   */
+  failed?(status: number | null, map: ResultMap): void;
 }
 
 /** The steps every token-bearing operation shares. Never rejects. */
@@ -149,16 +154,24 @@ export async function privateCall(operation: PrivateOperation): Promise<ResultMa
       map.set('apiConnection', ApiConnection.signedOut());
       return map;
     }
-    const response = await sendServiceRequest({
-      method: operation.method,
-      path: operation.path,
-      token,
-      fields: operation.fields,
-    });
+    let response: HttpResponse;
+    try {
+      response = await sendServiceRequest({
+        method: operation.method,
+        path: operation.path,
+        token,
+        fields: operation.fields,
+      });
+    } catch {
+      operation.failed?.(null, map);
+      return map;
+    }
     if (response.status === 200) {
       operation.read(decodeJsonObject(response), map);
     } else if (response.status === 401) {
       map.set('apiConnection', ApiConnection.signedOut());
+    } else {
+      operation.failed?.(response.status, map);
     }
   } catch {
     // Every failure is folded into the map as it stands.

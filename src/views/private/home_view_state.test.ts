@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultMap } from '../../app/model/api_connection';
 import { dialogColors } from '../layouts/message_dialog';
-import type { HomeViewState } from './home_view_state';
+import { AWARD_RETRY } from '../../app/controller/private/user_controller';
+import { AWARD_RETRY_PAUSES_MS, type HomeViewState } from './home_view_state';
 import { flush, lost, messagesOf, ok, signedOut, topOf } from '../../test_support/screen_test_kit';
 import { harness, homeData, playing, ready, teaser } from './home_view_test_kit';
 
@@ -220,6 +221,70 @@ describe('award and the end of a teaser', () => {
     expect(h.api.removeApiToken).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.named('addWatchedVideoScore')).toHaveLength(1);
+  });
+
+  describe('that fails on its way or at the service', () => {
+    const again = (): ResultMap => new Map([[AWARD_RETRY, true]]);
+    const calls = (h: Awaited<ReturnType<typeof playing>>) => h.named('addWatchedVideoScore');
+
+    it('goes again after growing pauses until it credits; the offer follows that answer', async () => {
+      const h = await playing({ duration: 0 });
+      await vi.advanceTimersByTimeAsync(500);
+      for (const [tries, pause] of [
+        [1, 1000],
+        [2, 2000],
+      ] as const) {
+        expect(calls(h)).toHaveLength(tries);
+        h.last('addWatchedVideoScore').resolve(again());
+        await vi.advanceTimersByTimeAsync(pause - 1);
+        expect(calls(h)).toHaveLength(tries);
+        // One request at a time: a next-teaser tap waits for the award meanwhile.
+        expect(h.state._requestInProgress).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(calls(h).map((call) => call.args[0])).toEqual(['tok-1', 'tok-1', 'tok-1']);
+      h.last('addWatchedVideoScore').resolve(ok({ today_points: 4, total_points: 121 }));
+      await flush();
+      expect(h.state).toMatchObject({
+        _todayPoints: 4,
+        _totalPoints: 121,
+        _scoreAdded: true,
+        _pointCredited: true,
+        _requestInProgress: false,
+      });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(calls(h)).toHaveLength(3);
+    });
+
+    it('gives up after three more tries, the points as they were', async () => {
+      const h = await playing({ duration: 0 });
+      await vi.advanceTimersByTimeAsync(500);
+      for (const pause of AWARD_RETRY_PAUSES_MS) {
+        h.last('addWatchedVideoScore').resolve(again());
+        await vi.advanceTimersByTimeAsync(pause);
+      }
+      h.last('addWatchedVideoScore').resolve(again());
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(calls(h)).toHaveLength(4);
+      expect(h.state).toMatchObject({
+        _todayPoints: 3,
+        _totalPoints: 120,
+        _scoreAdded: true,
+        _pointCredited: false,
+        _requestInProgress: false,
+      });
+    });
+
+    it('never goes again once the screen has closed, as on sign-out', async () => {
+      const h = await playing({ duration: 0 });
+      await vi.advanceTimersByTimeAsync(500);
+      h.last('addWatchedVideoScore').resolve(again());
+      await flush();
+      h.state._exit();
+      h.state.close();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(calls(h)).toHaveLength(1);
+    });
   });
 
   it('replaying an ended teaser never asks a second time', async () => {

@@ -1,4 +1,4 @@
-import type { UserController } from '../../app/controller/private/user_controller';
+import { AWARD_RETRY, type UserController } from '../../app/controller/private/user_controller';
 import { expectInteger, expectString } from '../../app/controller/request_envelope';
 import { ApiConnection, type ResultMap } from '../../app/model/api_connection';
 import { readDigits } from '../../app/model/digit_rule';
@@ -6,6 +6,7 @@ import type { AppVisibility } from '../../platform/app_visibility';
 import type { VideoPlayerValue } from '../../platform/video_player';
 import { LOGIN_ROUTE } from '../layouts/app_navigator';
 import { DialogStyle, homeDialogColor, showMessageDialog } from '../layouts/message_dialog';
+import { cancelTimer, type Timer } from '../layouts/screen_state';
 import type { VideoPanelState } from '../layouts/video_panel';
 import { VideoScreenState, WATCH_TICK_MS, type VideoDeps } from '../layouts/video_screen_state';
 import { texts } from '../texts';
@@ -18,6 +19,9 @@ const HOME_MENU_ROUTES = [
 ] as const;
 
 const TICK_SECONDS = WATCH_TICK_MS / 1000;
+
+/** The pauses before an award whose request failed on its way, or met a 5xx, is sent again. */
+export const AWARD_RETRY_PAUSES_MS = [1000, 2000, 4000] as const;
 
 export interface HomeDeps extends VideoDeps {
   users: Pick<UserController, 'home' | 'getVideo' | 'videoCompleted' | 'addWatchedVideoScore'>;
@@ -61,6 +65,7 @@ export class HomeViewState
   _menuOpen = false;
 
   private _stopVisibility: (() => void) | null = null;
+  private _awardRetryTimer: Timer | null = null;
 
   // Nothing on screen shows these; a watch tick that only counts must not redraw the screen.
   protected override get _silentFields(): ReadonlySet<string> {
@@ -75,6 +80,8 @@ export class HomeViewState
   override close(): void {
     this._stopVisibility?.();
     this._stopVisibility = null;
+    // An award waiting to go again never goes.
+    this._awardRetryTimer = cancelTimer(this._awardRetryTimer);
     super.close();
   }
 
@@ -127,11 +134,26 @@ export class HomeViewState
     if (this._watchTicks * TICK_SECONDS >= threshold) void this._addWatchedVideoScore();
   }
 
-  /** Asks for the current teaser's point, once. The answer's connection is not looked at. */
+  /**
+   * Asks for the current teaser's point, once, but for failures that may have been the network's
+   * or the service's: then the same award goes again after each of `AWARD_RETRY_PAUSES_MS`, so a
+   * blip does not cost the point (the service credits a view only once). Nothing goes after the
+   * screen has closed, as it does on sign-out. The answer's connection is not looked at.
+   */
   async _addWatchedVideoScore(): Promise<void> {
     if (this._requestInProgress || this._scoreAdded) return;
     this.setState({ _requestInProgress: true });
-    const result = await this._deps.users.addWatchedVideoScore(this._videoToken);
+    const token = this._videoToken;
+    let result = await this._deps.users.addWatchedVideoScore(token);
+    for (const pause of AWARD_RETRY_PAUSES_MS) {
+      if (result.get(AWARD_RETRY) !== true) break;
+      await new Promise<void>((resolve) => {
+        this._awardRetryTimer = setTimeout(resolve, pause);
+      });
+      this._awardRetryTimer = null;
+      if (this.isClosed) return;
+      result = await this._deps.users.addWatchedVideoScore(token);
+    }
     const change: Partial<HomeViewState> = { _requestInProgress: false, _scoreAdded: true };
     const today = integerOrNull(result.get('today_points'));
     const total = today === null ? null : integerOrNull(result.get('total_points'));

@@ -9,7 +9,7 @@ import {
   type Answer,
   type RecordedRequest,
 } from '../../../test_support/http_server';
-import { UserController } from './user_controller';
+import { AWARD_RETRY, UserController } from './user_controller';
 
 const server = serveDuringTests('tok-123');
 
@@ -275,8 +275,8 @@ describe('addWatchedVideoScore', () => {
   });
 
   it.each<[string, Answer]>([
-    ['status 500', json({ total_points: 10, today_points: 2 }, 500)],
     ['status 403', json({ total_points: 10, today_points: 2 }, 403)],
+    ['status 404', json({}, 404)],
     ['only "total_points"', json({ total_points: 10 })],
     ['a null "today_points"', json({ total_points: 10, today_points: null })],
     ['a body that is no JSON', { body: '<html>' }],
@@ -285,9 +285,18 @@ describe('addWatchedVideoScore', () => {
     expect((await users.addWatchedVideoScore('v')).size).toBe(0);
   });
 
-  it('an unreachable service gives the empty map', async () => {
+  // The service may not have credited the view: the same award may go again.
+  it.each<[string, Answer]>([
+    ['status 500', json({ total_points: 10, today_points: 2 }, 500)],
+    ['status 503', { status: 503, body: '<html>busy</html>' }],
+  ])('%s gives only the mark to send it again', async (_, given) => {
+    serve(given);
+    expect([...(await users.addWatchedVideoScore('v'))]).toEqual([[AWARD_RETRY, true]]);
+  });
+
+  it('an unreachable service gives only the mark to send it again', async () => {
     installPlatform({ serviceBaseUrl: 'http://127.0.0.1:1/api/v1' });
-    expect((await users.addWatchedVideoScore('v')).size).toBe(0);
+    expect([...(await users.addWatchedVideoScore('v'))]).toEqual([[AWARD_RETRY, true]]);
   });
 
   it('401 puts only the signed-out result', async () => {

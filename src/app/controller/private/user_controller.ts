@@ -12,6 +12,9 @@ import {
 
 const GIFT_KEYS = ['id', 'name', 'title', 'description', 'point', 'photo'] as const;
 
+/** The key of an award's map that says the same award may be sent again. */
+export const AWARD_RETRY = 'retry';
+
 /** Copies the answer's values as decoded; an absent field is kept as null for the caller to judge. */
 function copy(answer: JsonObject, map: ResultMap, keys: readonly string[]): void {
   for (const key of keys) map.set(key, answer[key] ?? null);
@@ -110,7 +113,11 @@ export class UserController {
     });
   }
 
-  /** Asks for the point of teaser `token`. Its map holds "apiConnection" only on success or sign-out. */
+  /**
+   * Asks for the point of teaser `token`. Its map holds "apiConnection" only on success or
+   * sign-out, and `AWARD_RETRY` when the request was lost on its way or the service failed (5xx):
+   * the service credits a view once, so the same award may then be sent again.
+   */
   addWatchedVideoScore(token: string): Promise<ResultMap> {
     return privateCall({
       method: 'POST',
@@ -121,6 +128,9 @@ export class UserController {
         if (!isPresent(answer, 'total_points') || !isPresent(answer, 'today_points')) return;
         copy(answer, map, ['total_points', 'today_points']);
         map.set('apiConnection', ApiConnection.privateSuccess());
+      },
+      failed: (status, map) => {
+        if (status === null || status >= 500) map.set(AWARD_RETRY, true);
       },
     });
   }
