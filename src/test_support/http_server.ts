@@ -27,6 +27,8 @@ export interface Answer {
   drop?: boolean;
   /** Answer (or drop) only after this long, so that requests overlap if the client lets them. */
   delayMs?: number;
+  /** Answer (or drop) only once this has settled. */
+  until?: Promise<unknown>;
   /** Further answer headers, such as a redirect's Location. */
   headers?: Record<string, string>;
 }
@@ -96,7 +98,8 @@ export class TestServer {
           res.writeHead(answer.status ?? 200, headers);
           res.end(answer.body ?? '');
         };
-        if (answer.delayMs) setTimeout(reply, answer.delayMs);
+        if (answer.until) void answer.until.finally(reply);
+        else if (answer.delayMs) setTimeout(reply, answer.delayMs);
         else reply();
       });
     });

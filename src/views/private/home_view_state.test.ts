@@ -339,9 +339,17 @@ describe('award and the end of a teaser', () => {
         ? [['خطا در برقرای ارتباط با پذیرنده. لطفا دوباره تلاش کنید', dialogColors.red]]
         : [];
     expect(messagesOf(h.navigator)).toEqual(expected);
-    // The same tap tries again.
+    // Nothing of the answer is kept: the teaser on show and its points stay as they were.
+    expect(h.state).toMatchObject({
+      _videoToken: 'tok-1',
+      _videoUrl: 'https://media.example/t1.mp4',
+      _todayPoints: 4,
+      _totalPoints: 121,
+    });
+    // The same tap tries again, for the teaser that was shown.
     void h.state._videoCompleted();
     expect(h.named('videoCompleted')).toHaveLength(2);
+    expect(h.last('videoCompleted').args[0]).toBe('tok-1');
   });
 
   it('an answer with both a teaser and "today_completed" loads the teaser without a notice', async () => {

@@ -206,15 +206,17 @@ export class HomeViewState
       return;
     }
     if (result.get('video_token') != null) {
-      // Values are taken in order up to the first of a wrong type; then no player is made.
-      const change: Partial<HomeViewState> = {};
+      // The answer is read whole before any of it is kept: with one value of a wrong type it
+      // changes nothing, so the teaser on show stays the one the next tap reports.
+      let change: Partial<HomeViewState>;
       try {
-        change._videoUrl = expectString(result.get('video_url'), 'video_url');
-        change._videoToken = expectString(result.get('video_token'), 'video_token');
-        change._todayPoints = expectInteger(result.get('today_points'), 'today_points');
-        change._totalPoints = expectInteger(result.get('total_points'), 'total_points');
+        change = {
+          _videoUrl: expectString(result.get('video_url'), 'video_url'),
+          _videoToken: expectString(result.get('video_token'), 'video_token'),
+          _todayPoints: expectInteger(result.get('today_points'), 'today_points'),
+          _totalPoints: expectInteger(result.get('total_points'), 'total_points'),
+        };
       } catch {
-        this.setState(change);
         return;
       }
       this.setState(change);

@@ -9,7 +9,7 @@ import {
   type Answer,
   type RecordedRequest,
 } from '../../../test_support/http_server';
-import { AWARD_RETRY, UserController } from './user_controller';
+import { AWARD_RETRY, PICTURE_PROBE_LIMIT_MS, UserController } from './user_controller';
 
 const server = serveDuringTests('tok-123');
 
@@ -61,7 +61,7 @@ const homeAnswer = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('home', () => {
-  it('puts its keys in order, keeps gifts in list order and probes their pictures one at a time without headers', async () => {
+  it('puts its keys in order, keeps gifts in list order and probes their pictures without headers', async () => {
     const photo = (status: number) => `${server.origin}/pics/${status}.png`;
     serve(
       json(
@@ -102,12 +102,11 @@ describe('home', () => {
     ]);
 
     const heads = server.requests.filter((request) => request.method === 'HEAD');
-    expect(heads.map((request) => request.url)).toEqual([
+    expect(heads.map((request) => request.url).sort()).toEqual([
+      '/pics/200.png',
       '/pics/200.png',
       '/pics/404.png',
-      '/pics/200.png',
     ]);
-    expect(server.maxInFlight.get('HEAD')).toBe(1);
     for (const head of heads) {
       expect(head.headers.authorization).toBeUndefined();
       expect(head.headers.accept).not.toBe('application/json');
@@ -177,6 +176,38 @@ describe('home', () => {
       if (keys.length === 0) expect([...map.keys()]).toEqual(['apiConnection']);
     },
   );
+
+  it('probes every picture at once, so no picture waits for another', async () => {
+    const pictures = [1, 2, 3].map((n) => `${server.origin}/pics/${n}/200.png`);
+    // Each picture answers only once all three have been asked for: probed one after another,
+    // the first would wait out its time limit and its gift would show without it.
+    let asked = 0;
+    let allAsked: () => void = () => undefined;
+    const together = new Promise<void>((resolve) => (allAsked = resolve));
+    server.answer = (request) => {
+      if (api(request)) {
+        return json(homeAnswer({ gift_links: pictures.map((photo, i) => gift(i, photo)) }));
+      }
+      if (++asked === pictures.length) allAsked();
+      return { status: 200, until: together };
+    };
+    const links = (await users.home()).get('gift_links') as GiftLink[];
+    expect(links.map((link) => link._photoUrl)).toEqual(pictures);
+    expect(server.maxInFlight.get('HEAD')).toBe(pictures.length);
+  });
+
+  it(`leaves out a picture whose probe has no answer within ${PICTURE_PROBE_LIMIT_MS} ms, and completes`, async () => {
+    const silent = `${server.origin}/pics/silent.png`;
+    const fine = `${server.origin}/pics/fine.png`;
+    server.answer = (request) => {
+      if (api(request)) return json(homeAnswer({ gift_links: [gift(1, silent), gift(2, fine)] }));
+      return request.url === '/pics/silent.png' ? { hang: true } : { status: 200 };
+    };
+    const map = await users.home();
+    expect(connection(map)).toEqual(SUCCESS);
+    const links = map.get('gift_links') as GiftLink[];
+    expect(links.map((link) => link._photoUrl)).toEqual(['', fine]);
+  });
 
   it('keeps a gift whose picture is behind a redirect, under the address the service gave', async () => {
     const moved = `${server.origin}/pics/moved.png`;

@@ -6,11 +6,13 @@ import {
   expectString,
   isPresent,
   privateCall,
-  REQUEST_TIME_LIMIT_MS,
   type JsonObject,
 } from '../request_envelope';
 
 const GIFT_KEYS = ['id', 'name', 'title', 'description', 'point', 'photo'] as const;
+
+/** How long a gift picture's probe may take before the picture counts as unreachable. */
+export const PICTURE_PROBE_LIMIT_MS = 5000;
 
 /** The key of an award's map that says the same award may be sent again. */
 export const AWARD_RETRY = 'retry';
@@ -27,8 +29,8 @@ function isObject(value: unknown): value is JsonObject {
 /** The reward loop's service calls and the gift request. Holds no state; never rejects. */
 export class UserController {
   /**
-   * Everything home and the gift screen need on entry. The gift pictures are probed one after
-   * another before the call completes, so its duration grows with the catalogue.
+   * Everything home and the gift screen need on entry. The gift pictures are probed before the
+   * call completes (see `_readGifts`).
    */
   async home(): Promise<ResultMap> {
     // The envelope's reader is synchronous; the gift list is kept aside and finished here,
@@ -67,25 +69,30 @@ export class UserController {
     return map;
   }
 
+  /**
+   * The gifts, read whole before any picture is probed; then every picture is probed at once, each
+   * for at most `PICTURE_PROBE_LIMIT_MS`, so a slow picture host holds the answer back by that
+   * much at most, however many gifts there are.
+   */
   private async _readGifts(items: readonly unknown[]): Promise<GiftLink[]> {
-    const links: GiftLink[] = [];
+    const gifts: ConstructorParameters<typeof GiftLink>[0][] = [];
     for (const item of items) {
       if (!isObject(item)) throw new TypeError('a gift is not an object');
       if (!GIFT_KEYS.every((key) => isPresent(item, key))) continue;
-      const photo = expectString(item.photo, 'photo');
-      const reachable = await this._checkUrl(photo);
+      const photoUrl = expectString(item.photo, 'photo');
       expectInteger(item.id, 'id');
-      links.push(
-        new GiftLink({
-          name: expectString(item.name, 'name'),
-          title: expectString(item.title, 'title'),
-          description: expectString(item.description, 'description'),
-          point: expectInteger(item.point, 'point'),
-          photoUrl: reachable ? photo : '',
-        }),
-      );
+      gifts.push({
+        name: expectString(item.name, 'name'),
+        title: expectString(item.title, 'title'),
+        description: expectString(item.description, 'description'),
+        point: expectInteger(item.point, 'point'),
+        photoUrl,
+      });
     }
-    return links;
+    const reachable = await Promise.all(gifts.map((gift) => this._checkUrl(gift.photoUrl)));
+    return gifts.map(
+      (gift, i) => new GiftLink({ ...gift, photoUrl: reachable[i] ? gift.photoUrl : '' }),
+    );
   }
 
   /** A fresh teaser. */
@@ -154,14 +161,17 @@ export class UserController {
     });
   }
 
-  /** Whether a gift picture can be fetched: a HEAD without any header must answer 200. */
+  /**
+   * Whether a gift picture can be fetched: a HEAD without any header must answer 200 within
+   * `PICTURE_PROBE_LIMIT_MS`; one that does not answer by then counts as unreachable.
+   */
   async _checkUrl(url: string): Promise<boolean> {
     try {
       const response = await platform().http.send({
         method: 'HEAD',
         url: new URL(url).toString(),
         headers: {},
-        timeoutMs: REQUEST_TIME_LIMIT_MS,
+        timeoutMs: PICTURE_PROBE_LIMIT_MS,
         // Picture hosts move their files about; a picture behind a redirect still shows.
         redirect: 'follow',
       });
