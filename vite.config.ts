@@ -1,7 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
-import { checkServiceBaseUrl, DEMO_SERVICE_BASE_URL } from './src/platform/service_base_url.ts';
+import {
+  checkPictureOrigins,
+  checkServiceBaseUrl,
+  DEMO_SERVICE_BASE_URL,
+} from './src/platform/service_base_url.ts';
 import { writeContentSecurityPolicy } from './scripts/content_security_policy.ts';
 
 /**
@@ -39,6 +43,7 @@ export default defineConfig(({ command, mode }) => {
     }
     try {
       process.env.VITE_SERVICE_BASE_URL = checkServiceBaseUrl(raw || DEMO_SERVICE_BASE_URL);
+      checkPictureOrigins(process.env.VITE_PICTURE_ORIGINS, process.env.VITE_SERVICE_BASE_URL);
     } catch (error) {
       throw new Error(`Cannot build the app: ${(error as Error).message}`, { cause: error });
     }
@@ -47,7 +52,14 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       inlineEntryCss(),
-      writeContentSecurityPolicy(() => process.env.VITE_SERVICE_BASE_URL ?? DEMO_SERVICE_BASE_URL),
+      writeContentSecurityPolicy(() => {
+        const serviceBaseUrl = process.env.VITE_SERVICE_BASE_URL ?? DEMO_SERVICE_BASE_URL;
+        const pictureOrigins = checkPictureOrigins(
+          process.env.VITE_PICTURE_ORIGINS,
+          serviceBaseUrl,
+        );
+        return { serviceBaseUrl, pictureOrigins };
+      }),
     ],
     build: {
       outDir: process.env.APP_OUT_DIR || 'dist',

@@ -226,9 +226,12 @@ function checkBuiltPage(label, html, page) {
       JSON.stringify(d.get('default-src')) === JSON.stringify(["'self'"]),
   );
   check(`${label}: no plugins`, JSON.stringify(d.get('object-src')) === JSON.stringify(["'none'"]));
-  const { serviceOrigin, problems } = checkPolicy(d);
+  const { serviceOrigin, pictureOrigins, problems } = checkPolicy(d);
+  const pictures = pictureOrigins.length
+    ? ` and the picture origins ${pictureOrigins.join(' ')}`
+    : '';
   check(
-    `${label}: requests only to the service's origin, loopback only in a loopback build`,
+    `${label}: requests only to the service's origin${pictures}, loopback only in a loopback build`,
     problems.length === 0,
     problems.join('; '),
   );

@@ -31,3 +31,35 @@ export function checkServiceBaseUrl(value: string): string {
     `serviceBaseUrl "${value}" must use https (http is allowed only for 127.0.0.1 or localhost)`,
   );
 }
+
+/**
+ * Checks the build's list of picture origins: the hosts, besides the service, that gift pictures
+ * come from, which the page's policy lets the app probe and show. Origins only (scheme, host and
+ * port, no path), separated by commas or spaces; https, or plain http to this machine in a build
+ * for the loopback demo service. Unset or empty, the pictures come from the service alone.
+ */
+export function checkPictureOrigins(value: string | undefined, serviceBaseUrl: string): string[] {
+  const service = new URL(checkServiceBaseUrl(serviceBaseUrl));
+  const origins: string[] = [];
+  for (const given of (value ?? '').split(/[\s,]+/).filter(Boolean)) {
+    let url: URL;
+    try {
+      url = new URL(given);
+    } catch {
+      throw new Error(`picture origin "${given}" is not an absolute URL`);
+    }
+    if (url.origin !== given.replace(/\/$/, '') || given.includes('*')) {
+      throw new Error(
+        `picture origin "${given}" must be an origin alone, such as https://cdn.example.com`,
+      );
+    }
+    const loopbackAllowed = service.protocol === 'http:' && isLoopback(url);
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopbackAllowed)) {
+      throw new Error(
+        `picture origin "${given}" must use https (http only for this machine, in a build for the demo service)`,
+      );
+    }
+    if (url.origin !== service.origin && !origins.includes(url.origin)) origins.push(url.origin);
+  }
+  return origins;
+}
