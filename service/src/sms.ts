@@ -5,7 +5,9 @@ export interface SmsMessage {
 }
 
 export interface SmsGateway {
-  send(to: string, text: string): void | Promise<void>;
+  // `key` names the message, the same at each attempt: the outbox id, for a gateway that can
+  // drop a repeat of what it already took.
+  send(to: string, text: string, key: string): void | Promise<void>;
 }
 
 const OUTBOX_LIMIT = 1000;

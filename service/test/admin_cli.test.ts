@@ -47,7 +47,7 @@ describe.concurrent('the admin command line', () => {
   it.each([
     {
       args: [],
-      error: 'missing group: teaser, gift, voucher, account, support, day (see admin --help)',
+      error: 'missing group: teaser, gift, voucher, account, support, day, sms (see admin --help)',
     },
     { args: ['nope'], error: 'unknown group "nope" (see admin --help)' },
     { args: ['--verbose', 'teaser'], error: 'unknown option --verbose (see admin teaser --help)' },
@@ -246,6 +246,7 @@ describe('commands over the store', () => {
       signIns: 2,
       smsSent: 3,
       smsFailed: 0,
+      smsUnknown: 0,
       views: 9,
       credits: 4,
       gifts: [{ giftId: 5, name: 'بلیت سینما', redemptions: 2, vouchersLeft: 8 }],

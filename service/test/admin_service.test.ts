@@ -296,25 +296,80 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     await expectVoucherBack(state, token);
   });
 
-  it('gives the voucher back with the points after the last retry of its SMS fails', async () => {
-    const { state, token } = await oneVoucherFailingWith(new SmsDeliveryError('HTTP 503', true), {
-      maxAttempts: 3,
-      baseDelayMs: 1000,
-      maxDelayMs: 1000,
-      pollMs: 10,
-    });
+  const RETRIES = { maxAttempts: 3, baseDelayMs: 1000, maxDelayMs: 1000, pollMs: 10 };
+  // The first attempt fails, but the voucher may still leave: held, and on its way. Each retry
+  // falls due a second later on the service's clock.
+  async function redeemUntilLastAttempt(
+    state: { broken: boolean; tried: string[] },
+    token: string,
+  ) {
     state.broken = true;
-    // The first attempt failed, but the voucher may still leave: held, and on its way.
     const gift = await f.post('/private/get/gift/link', { point: '500' }, token);
     expect(gift.body).toMatchObject({ success: true, total_points: 700 });
-    expect((await db.rows('vouchers')).map((r) => r.redemption_id)).not.toEqual([null]);
-    // Each retry falls due a second later on the service's clock.
-    for (let i = 0; i < 200 && (await f.service.admin.totalPoints(ALI)) !== 1200; i++) {
+    for (let i = 0; i < 200 && state.tried.filter((t) => t.includes('ONLY-1')).length < 3; i++) {
       f.clock.now += 1000;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    // The third attempt's outcome is written just after it fails.
+    for (let i = 0; i < 200; i++) {
+      const rows = await db.rows('sms_outbox');
+      if (rows.every((r) => r.state !== 'pending')) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(state.tried.filter((t) => t.includes('ONLY-1'))).toHaveLength(3);
+  }
+
+  it('gives the voucher back with the points once no attempt of its SMS could connect', async () => {
+    const { state, token } = await oneVoucherFailingWith(
+      new SmsDeliveryError('no connection', true, undefined, true),
+      RETRIES,
+    );
+    await redeemUntilLastAttempt(state, token);
     await expectVoucherBack(state, token);
+  });
+
+  it('keeps a voucher the gateway may have taken for its user, to be sent again', async () => {
+    const { state, token } = await oneVoucherFailingWith(
+      new SmsDeliveryError('HTTP 503', true),
+      RETRIES,
+    );
+    await redeemUntilLastAttempt(state, token);
+    // Never refunded, never offered to anyone else.
+    expect(await f.service.admin.totalPoints(ALI)).toBe(700);
+    const [voucher] = await db.rows('vouchers');
+    expect(voucher?.redemption_id).not.toBeNull();
+    const day = json(await admin('day', 'show', '2025-03-20', '--json'));
+    expect(day).toMatchObject({ smsFailed: 0, smsUnknown: 1 });
+    const BEHROOZ = '09122222222';
+    state.broken = false;
+    const other = await f.signUp(BEHROOZ, 'dev-b');
+    expect((await f.post('/private/get/gift/link', { point: '500' }, other)).status).toBe(404);
+
+    const [uncertain, ...more] = json(await admin('sms', 'uncertain', '--json'));
+    expect(more).toEqual([]);
+    expect(uncertain).toMatchObject({
+      mobile: ALI,
+      gift: 'شارژ',
+      attempts: 3,
+      lastError: 'HTTP 503',
+    });
+    const resent = json(await admin('sms', 'resend', String(uncertain.id), '--json'));
+    // The tool queues it at its own time, which the service's clock has to reach.
+    f.clock.now = Date.now() + 1000;
+    for (let i = 0; i < 200 && !f.service.outbox.some((m) => m.text.includes('ONLY-1')); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(f.service.outbox.filter((m) => m.text.includes('ONLY-1')).map((m) => m.to)).toEqual([
+      ALI,
+    ]);
+    expect(resent.resentAs).toBeGreaterThan(uncertain.id);
+    // Once only, and the list is empty again.
+    const again = await admin('sms', 'resend', String(uncertain.id));
+    expect(again.code).toBe(1);
+    expect(errorLines(again.stderr)).toEqual([
+      `admin: SMS ${uncertain.id} is not a gift link of unknown outcome still to send again`,
+    ]);
+    expect(json(await admin('sms', 'uncertain', '--json'))).toEqual([]);
   });
 
   it("ends a deactivated account's tokens at once and lets it sign in again once reactivated", async () => {
@@ -470,6 +525,7 @@ describe('the operator tool on an SQLite service', SLOW, () => {
       credits: 1,
       smsSent: 2,
       smsFailed: 0,
+      smsUnknown: 0,
     });
     expect(day.gifts.find((g: { giftId: number }) => g.giftId === 1)).toMatchObject({
       redemptions: 1,

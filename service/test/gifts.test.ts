@@ -108,13 +108,13 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       expect((await f.get('/private/home', token)).body.total_points).toBe(1200);
     });
 
-    it('failing until the last retry: answers success, then undoes the redemption once', async () => {
+    it('never connecting until the last retry: answers success, then undoes the redemption once', async () => {
       let failing = false;
       const tried: string[] = [];
       const sms: SmsGateway = {
         send: (_to, text) => {
           tried.push(text);
-          if (failing) throw new SmsDeliveryError('HTTP 503', true);
+          if (failing) throw new SmsDeliveryError('no connection', true, undefined, true);
         },
       };
       f = await startFixture(engine, {

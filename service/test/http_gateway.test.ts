@@ -32,19 +32,26 @@ async function outcome(send: Promise<void>) {
     return 'delivered';
   } catch (error) {
     if (!(error instanceof SmsDeliveryError)) throw error;
-    return { retryable: error.retryable, message: error.message, retryAfterMs: error.retryAfterMs };
+    return {
+      retryable: error.retryable,
+      message: error.message,
+      retryAfterMs: error.retryAfterMs,
+      undelivered: error.undelivered,
+    };
   }
 }
 
 describe('HttpSmsGateway', () => {
   it('posts the JSON template with the number and the text escaped into it', async () => {
-    await gateway().send('09121234567', TRICKY);
+    await gateway().send('09121234567', TRICKY, '41');
     expect(fake.requests).toHaveLength(1);
     const [request] = fake.requests;
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe('/sms/send');
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.headers['x-api-key']).toBe(KEY);
+    // The outbox id, for a gateway that drops a message it already took.
+    expect(request?.headers['idempotency-key']).toBe('41');
     expect(JSON.parse(request?.body ?? '')).toEqual({
       receptor: '09121234567',
       message: TRICKY,
@@ -54,56 +61,77 @@ describe('HttpSmsGateway', () => {
 
   it('posts a form template with the values percent-encoded', async () => {
     await gateway({
-      bodyTemplate: 'receptor={to}&message={text}',
+      bodyTemplate: 'receptor={to}&message={text}&uid={id}',
       contentType: 'application/x-www-form-urlencoded',
       authHeader: null,
-    }).send('09121234567', TRICKY);
+    }).send('09121234567', TRICKY, '7');
     const [request] = fake.requests;
     expect(request?.headers['x-api-key']).toBeUndefined();
     expect([...new URLSearchParams(request?.body)]).toEqual([
       ['receptor', '09121234567'],
       ['message', TRICKY],
+      ['uid', '7'],
     ]);
   });
 
-  const retryable = (message: string, retryAfterMs?: number) => ({
+  // `undelivered`: the failure proves the gateway never took the message, so what it reported
+  // may be undone; otherwise the message may have arrived.
+  const retryable = (message: string, undelivered: boolean, retryAfterMs?: number) => ({
     retryable: true,
     message,
     retryAfterMs,
+    undelivered,
   });
-  const permanent = (message: string) => ({ retryable: false, message, retryAfterMs: undefined });
+  const permanent = (message: string) => ({
+    retryable: false,
+    message,
+    retryAfterMs: undefined,
+    undelivered: true,
+  });
   it.each<[string, GatewayBehaviour, unknown]>([
     ['200', { status: 200 }, 'delivered'],
     ['204', { status: 204 }, 'delivered'],
-    ['500', { status: 500 }, retryable('HTTP 500')],
-    ['503 with Retry-After', { status: 503, retryAfter: '30' }, retryable('HTTP 503', 30_000)],
-    ['429 with Retry-After', { status: 429, retryAfter: '5' }, retryable('HTTP 429', 5000)],
-    ['408', { status: 408 }, retryable('HTTP 408')],
-    ['a dropped connection', 'drop', retryable('no connection')],
+    ['500', { status: 500 }, retryable('HTTP 500', false)],
+    [
+      '503 with Retry-After',
+      { status: 503, retryAfter: '30' },
+      retryable('HTTP 503', false, 30_000),
+    ],
+    ['429 with Retry-After', { status: 429, retryAfter: '5' }, retryable('HTTP 429', true, 5000)],
+    ['408', { status: 408 }, retryable('HTTP 408', true)],
+    ['a connection cut after the request', 'drop', retryable('connection lost', false)],
     ['400', { status: 400, body: `{"echo":"${TRICKY}"}` }, permanent('HTTP 400')],
     ['401', { status: 401 }, permanent('HTTP 401')],
     ['404', { status: 404 }, permanent('HTTP 404')],
     ['a redirect, not followed', { status: 302 }, permanent('HTTP 302')],
   ])('tells the outcome of %s', async (_case, behaviour, expected) => {
     fake.plan(behaviour);
-    expect(await outcome(gateway().send('09121234567', TRICKY))).toEqual(expected);
+    expect(await outcome(gateway().send('09121234567', TRICKY, '1'))).toEqual(expected);
     expect(fake.requests).toHaveLength(1);
   });
 
   it('gives up on a gateway that never answers after its time limit, as retryable', async () => {
     fake.plan('hang');
-    expect(await outcome(gateway({ timeoutMs: 150 }).send('09121234567', 'x'))).toEqual(
-      retryable('no answer within 150 ms'),
+    // It has the whole request: it may have sent the SMS.
+    expect(await outcome(gateway({ timeoutMs: 150 }).send('09121234567', 'x', '1'))).toEqual(
+      retryable('no answer within 150 ms', false),
     );
   });
 
-  it('counts a gateway that is not listening as retryable', async () => {
+  const closedPort = async () => {
     const gone = new FakeSmsGateway();
     await gone.start();
     const url = gone.url;
     await gone.stop();
-    expect(await outcome(gateway({ url }).send('09121234567', 'x'))).toEqual(
-      retryable('no connection'),
+    return url;
+  };
+  it.each<[string, () => Promise<string>]>([
+    ['a port nobody listens on', closedPort],
+    ['a name that does not resolve', async () => 'https://sms-gateway.invalid/send'],
+  ])('counts %s as retryable and as proof nothing left', async (_case, where) => {
+    const url = await where();
+    expect(await outcome(gateway({ url }).send('09121234567', 'x', '1'))).toEqual(
+      retryable('no connection', true),
     );
   });
 });

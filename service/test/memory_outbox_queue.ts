@@ -5,10 +5,11 @@ export interface StoredMessage {
   to: string;
   text: string;
   attempts: number;
+  maybeSent: boolean;
   expiresAt: number | null;
   nextAt: number;
   leaseUntil: number | null;
-  state: 'pending' | 'sent' | 'given up';
+  state: 'pending' | 'sent' | 'given up' | 'unknown';
   endedAt: number | null;
   error: string | null;
 }
@@ -25,6 +26,7 @@ export class MemoryOutboxQueue implements OutboxQueue {
       to,
       text,
       attempts: 0,
+      maybeSent: false,
       expiresAt,
       nextAt: at,
       leaseUntil: null,
@@ -47,12 +49,17 @@ export class MemoryOutboxQueue implements OutboxQueue {
       .filter((m) => m.state === 'pending' && m.nextAt <= now)
       .filter((m) => m.leaseUntil === null || m.leaseUntil <= now)
       .slice(0, limit);
-    for (const message of due) message.leaseUntil = leaseUntil;
-    return due.map(({ id, to, text, attempts, expiresAt }) => ({
+    for (const message of due) {
+      // A lease still set is that of a sender that did not finish.
+      if (message.leaseUntil !== null) message.maybeSent = true;
+      message.leaseUntil = leaseUntil;
+    }
+    return due.map(({ id, to, text, attempts, maybeSent, expiresAt }) => ({
       id,
       to,
       text,
       attempts,
+      maybeSent,
       expiresAt,
     }));
   }
@@ -61,16 +68,29 @@ export class MemoryOutboxQueue implements OutboxQueue {
     this._end(id, 'sent', now, null);
   }
 
-  async reschedule(id: number, attempts: number, nextAt: number, error: string): Promise<void> {
+  async reschedule(
+    id: number,
+    attempts: number,
+    nextAt: number,
+    error: string,
+    maybeSent: boolean,
+  ): Promise<void> {
     const message = this.byId(id);
-    Object.assign(message, { attempts, nextAt, error, leaseUntil: null });
+    Object.assign(message, { attempts, nextAt, error, maybeSent, leaseUntil: null });
   }
 
   async giveUp(id: number, now: number, error: string): Promise<void> {
-    this._end(id, 'given up', now, error);
+    this._end(id, this.byId(id).maybeSent ? 'unknown' : 'given up', now, error);
+  }
+
+  async endUnknown(id: number, now: number, error: string, attempts: number): Promise<void> {
+    if (this.byId(id).state === 'pending') this.byId(id).attempts = attempts;
+    this._end(id, 'unknown', now, error);
   }
 
   private _end(id: number, state: StoredMessage['state'], now: number, error: string | null) {
-    Object.assign(this.byId(id), { state, endedAt: now, error, leaseUntil: null });
+    const message = this.byId(id);
+    if (message.state !== 'pending') return;
+    Object.assign(message, { state, endedAt: now, error, leaseUntil: null });
   }
 }

@@ -40,8 +40,22 @@ export function describeOutboxQueue(name: string, open: () => Promise<QueueUnder
       const third = await q.enqueue('09120000004', 'three', T0 + 2);
       const claimed = await q.queue.claim(2, T0 + 5, T0 + 5 + LEASE);
       expect(claimed).toEqual([
-        { id: first, to: '09120000001', text: 'one', attempts: 0, expiresAt: null },
-        { id: second, to: '09120000002', text: 'two', attempts: 0, expiresAt: T0 + 120_000 },
+        {
+          id: first,
+          to: '09120000001',
+          text: 'one',
+          attempts: 0,
+          maybeSent: false,
+          expiresAt: null,
+        },
+        {
+          id: second,
+          to: '09120000002',
+          text: 'two',
+          attempts: 0,
+          maybeSent: false,
+          expiresAt: T0 + 120_000,
+        },
       ]);
       expect(await ids(10, T0 + 5)).toEqual([third]);
     });
@@ -50,26 +64,30 @@ export function describeOutboxQueue(name: string, open: () => Promise<QueueUnder
       const id = await q.enqueue('09120000001', 'one', T0);
       expect(await ids(10, T0)).toEqual([id]);
       expect(await ids(10, T0 + LEASE - 1)).toEqual([]);
-      // The sender that claimed it died: the message is not lost.
-      expect(await ids(10, T0 + LEASE)).toEqual([id]);
+      // The sender that claimed it died, perhaps after the gateway took it: the message is not
+      // lost, and may have been sent.
+      const [again] = await q.queue.claim(10, T0 + LEASE, T0 + 2 * LEASE);
+      expect(again).toMatchObject({ id, maybeSent: true });
     });
 
     it('never hands out a message that was sent or given up', async () => {
       const sent = await q.enqueue('09120000001', 'sent', T0);
       const dropped = await q.enqueue('09120000002', 'dropped', T0);
-      expect(await ids(10, T0)).toEqual([sent, dropped]);
+      const unknown = await q.enqueue('09120000003', 'unknown', T0);
+      expect(await ids(10, T0)).toEqual([sent, dropped, unknown]);
       await q.queue.markSent(sent, T0 + 1);
       await q.queue.giveUp(dropped, T0 + 1, 'HTTP 400');
+      await q.queue.endUnknown(unknown, T0 + 1, 'HTTP 503', 1);
       expect(await ids(10, T0 + 10 * LEASE)).toEqual([]);
     });
 
     it('hands a rescheduled message out again at its new time, with its attempts', async () => {
       const id = await q.enqueue('09120000001', 'one', T0);
       await ids(10, T0);
-      await q.queue.reschedule(id, 1, T0 + 5000, 'HTTP 503');
+      await q.queue.reschedule(id, 1, T0 + 5000, 'HTTP 503', true);
       expect(await ids(10, T0 + 4999)).toEqual([]);
       const [again] = await q.queue.claim(10, T0 + 5000, T0 + 5000 + LEASE);
-      expect(again).toMatchObject({ id, attempts: 1 });
+      expect(again).toMatchObject({ id, attempts: 1, maybeSent: true });
     });
 
     it('never gives one message to two claims made at once', async () => {

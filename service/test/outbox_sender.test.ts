@@ -61,19 +61,21 @@ type Step = 'ok' | Error | { promise: Promise<void> };
 
 /** A gateway that follows a script, one step per send, then delivers. */
 class ScriptedGateway implements SmsGateway {
-  readonly sends: { to: string; text: string; at: number }[] = [];
+  readonly sends: { to: string; text: string; key: string; at: number }[] = [];
   readonly script: Step[] = [];
   constructor(private readonly _time: ManualTime) {}
 
-  async send(to: string, text: string): Promise<void> {
-    this.sends.push({ to, text, at: this._time.now });
+  async send(to: string, text: string, key: string): Promise<void> {
+    this.sends.push({ to, text, key, at: this._time.now });
     const step = this.script.shift() ?? 'ok';
     if (step instanceof Error) throw step;
     if (step !== 'ok') await step.promise;
   }
 }
 
+// A 503 may come after the gateway took the message; no connection proves it never did.
 const retryable = () => new SmsDeliveryError('HTTP 503', true);
+const unreachable = () => new SmsDeliveryError('no connection', true, undefined, true);
 const permanent = () => new SmsDeliveryError('HTTP 400', false);
 
 function setUp(settings: Partial<OutboxSettings> = {}, random = 0.5) {
@@ -123,8 +125,8 @@ describe('OutboxSender', () => {
     sender.start();
     await sender.idle();
     expect(gateway.sends).toEqual([
-      { to: MOBILE, text: 'کد فعالسازی شما: 48213', at: T0 },
-      { to: '09120000002', text: 'لینک هدیه', at: T0 },
+      { to: MOBILE, text: 'کد فعالسازی شما: 48213', key: '1', at: T0 },
+      { to: '09120000002', text: 'لینک هدیه', key: '2', at: T0 },
     ]);
     expect(queue.messages.map((m) => [m.state, m.endedAt])).toEqual([
       ['sent', T0],
@@ -205,10 +207,21 @@ describe('OutboxSender', () => {
     expect(queue.byId(id)).toMatchObject({ state: 'sent', endedAt: T0 + 103_000 });
   });
 
-  it.each<[string, Step[], number]>([
-    ['a permanent failure', [permanent()], 1],
-    ['the last allowed attempt failing', [retryable(), retryable(), retryable()], 3],
-  ])('gives up after %s', async (_case, script, sends) => {
+  it.each<[string, Step[], 'given up' | 'unknown']>([
+    ['a permanent refusal', [permanent()], 'given up'],
+    [
+      'three attempts that never connected',
+      [unreachable(), unreachable(), unreachable()],
+      'given up',
+    ],
+    [
+      'a last attempt the gateway may have taken',
+      [unreachable(), unreachable(), retryable()],
+      'unknown',
+    ],
+    ['a refusal after an attempt it may have taken', [retryable(), permanent()], 'unknown'],
+    ['failures nobody classified', Array.from({ length: 3 }, () => new Error('?')), 'unknown'],
+  ])('ends a message after %s: %s', async (_case, script, state) => {
     const { time, queue, gateway, sender } = setUp({ maxAttempts: 3, baseDelayMs: 10 });
     gateway.script.push(...script);
     const id = queue.enqueue(MOBILE, 'لینک هدیه', T0);
@@ -219,9 +232,12 @@ describe('OutboxSender', () => {
       sender.wake();
     }
     await sender.idle();
-    expect(gateway.sends).toHaveLength(sends);
-    const failed = script[sends - 1] as Error;
-    expect(queue.byId(id)).toMatchObject({ state: 'given up', error: failed.message });
+    expect(gateway.sends).toHaveLength(script.length);
+    // Every attempt carries the message's id, for the gateway to drop a repeat.
+    expect(new Set(gateway.sends.map((send) => send.key))).toEqual(new Set([String(id)]));
+    const failed = script.at(-1) as Error;
+    const error = failed instanceof SmsDeliveryError ? failed.message : failed.name;
+    expect(queue.byId(id)).toMatchObject({ state, error });
   });
 
   it('gives up an expired message without sending it', async () => {
@@ -319,7 +335,7 @@ describe('OutboxSender with the HTTP gateway', () => {
     return { time, queue, sender, advance: (ms: number) => time.advance(ms, () => sender.idle()) };
   }
 
-  it('delivers after a 5xx and a dropped connection', async () => {
+  it('delivers after a 5xx and a cut connection, under one key', async () => {
     const { queue, sender, advance } = wire();
     fake.plan({ status: 502 }, 'drop');
     const id = queue.enqueue(MOBILE, 'لینک هدیه «کارت»: https://x.test/gift/abc', T0);
@@ -327,9 +343,12 @@ describe('OutboxSender with the HTTP gateway', () => {
     await sender.idle();
     expect(queue.byId(id)).toMatchObject({ attempts: 1, error: 'HTTP 502' });
     await advance(500);
-    expect(queue.byId(id)).toMatchObject({ attempts: 2, error: 'no connection' });
+    expect(queue.byId(id)).toMatchObject({ attempts: 2, error: 'connection lost' });
     await advance(1000);
     expect(queue.byId(id).state).toBe('sent');
+    expect(fake.requests.map((r) => r.headers['idempotency-key'])).toEqual(
+      Array(3).fill(String(id)),
+    );
     expect(fake.requests.map((r) => JSON.parse(r.body))).toEqual(
       Array(3).fill({ to: MOBILE, text: 'لینک هدیه «کارت»: https://x.test/gift/abc' }),
     );
@@ -344,6 +363,18 @@ describe('OutboxSender with the HTTP gateway', () => {
     expect(queue.byId(id)).toMatchObject({ attempts: 1, error: 'no answer within 1000 ms' });
     await advance(500);
     expect(queue.byId(id).state).toBe('sent');
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('ends as unknown a message the gateway took but never answered for', async () => {
+    const { queue, sender, advance } = wire();
+    fake.plan('hang', { status: 422 });
+    const id = queue.enqueue(MOBILE, 'لینک هدیه', T0);
+    sender.start();
+    await sender.idle();
+    await advance(500);
+    // The refusal of the second attempt proves nothing of the first.
+    expect(queue.byId(id)).toMatchObject({ state: 'unknown', error: 'HTTP 422', maybeSent: true });
     expect(fake.requests).toHaveLength(2);
   });
 

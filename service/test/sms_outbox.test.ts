@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { optionsFromEnv } from '../src/env_options';
 import { storeSettings } from '../src/index';
 import { Store } from '../src/store/store';
-import { FakeSmsGateway } from './fake_sms_gateway';
+import { FakeSmsGateway, type GatewayRequest } from './fake_sms_gateway';
 import { ENGINES, fixtureOf, NOON, startFixture, testDatabase, type Engine } from './fixture';
 import { describeOutboxQueue } from './outbox_queue_contract';
 
@@ -59,6 +59,47 @@ describe.each(ENGINES)('the store on %s', (engine: Engine) => {
       // A message that ended is never sent afterwards either.
       await store.markSent(smsId, NOON);
       expect((await store.outboxState(smsId))?.state).toBe('given_up');
+    } finally {
+      await close();
+    }
+  });
+  it('keeps a redemption whose link may have arrived, and sends it again once', async () => {
+    const { store, close } = await openStore(engine);
+    try {
+      const userId = await store.createUser(ALI, 'a', 'b', 1200, NOON);
+      const smsId = await store.transaction(async (tx) => {
+        await tx.deduct(userId, 500);
+        const redemptionId = await tx.insertRedemption(
+          userId,
+          1,
+          'کارت',
+          500,
+          'd'.repeat(22),
+          NOON,
+        );
+        return tx.enqueueSms({ to: ALI, text: 'link d', now: NOON, expiresAt: null, redemptionId });
+      });
+      await store.claim(10, NOON, NOON + 60_000);
+      await store.reschedule(smsId, 1, NOON, 'no answer within 10000 ms', true);
+      // A later refusal (or any sender's give-up) proves nothing of the first attempt.
+      await store.claim(10, NOON, NOON + 60_000);
+      await store.giveUp(smsId, NOON + 1, 'HTTP 400');
+      expect(await store.outboxState(smsId)).toEqual({ state: 'unknown', attempts: 1 });
+      expect(await store.totalPoints(ALI)).toBe(700);
+      expect(await store.redemptionByCode('d'.repeat(22))).toBeDefined();
+      expect(await store.unknownGiftLinks(10)).toMatchObject([{ id: smsId, mobile: ALI }]);
+
+      const resends = await Promise.all(
+        Array.from({ length: 4 }, () => store.resendGiftLink(smsId, NOON + 2)),
+      );
+      const [resent, ...none] = resends.filter((id) => id !== undefined);
+      expect(none).toEqual([]);
+      expect(await store.unknownGiftLinks(10)).toEqual([]);
+      const [again] = await store.claim(10, NOON + 2, NOON + 60_000);
+      expect(again).toMatchObject({ id: resent, to: ALI, text: 'link d', maybeSent: true });
+      // Its failure does not undo the redemption either.
+      await store.giveUp(resent ?? 0, NOON + 3, 'HTTP 400');
+      expect(await store.totalPoints(ALI)).toBe(700);
     } finally {
       await close();
     }
@@ -208,6 +249,10 @@ describe('a service killed between redemptions and their SMS', () => {
         expect(await fake.until(() => links().size > 0)).toBe(true);
         first.child.kill('SIGKILL');
         await exited(first.child);
+        // What the dead sender had handed the gateway, by text, with its key.
+        const keyOf = (r: GatewayRequest) =>
+          [JSON.parse(r.body).text as string, String(r.headers['idempotency-key'])] as const;
+        const heldBefore = new Map(fake.requests.map(keyOf));
 
         fake.reset();
         const second = await startChild(env);
@@ -220,6 +265,10 @@ describe('a service killed between redemptions and their SMS', () => {
             `${redemptions - delivered.length} of ${redemptions}`,
         );
         expect(delivered).toHaveLength(redemptions);
+        // A link that may have left twice goes under the key it had, for the gateway to drop.
+        const resent = fake.requests.map(keyOf).filter(([text]) => heldBefore.has(text));
+        expect(resent.length).toBeGreaterThan(0);
+        for (const [text, key] of resent) expect(key).toBe(heldBefore.get(text));
         for (const text of delivered) {
           const link = /(http\S+\/gift\/\S+)/.exec(text)?.[1] ?? '';
           expect((await fetch(link.replace(first.origin, second.origin))).status).toBe(200);

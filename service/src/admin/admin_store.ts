@@ -117,12 +117,25 @@ export interface DayFigures {
   day: string;
   signUps: number;
   signIns: number;
-  // From the SMS outbox: messages delivered, and messages given up, that day.
+  // From the SMS outbox: messages delivered, messages given up, and messages that ended without
+  // knowing whether they arrived, that day.
   smsSent: number;
   smsFailed: number;
+  smsUnknown: number;
   views: number;
   credits: number;
   gifts: { giftId: number; name: string; redemptions: number; vouchersLeft: number }[];
+}
+
+// A gift link whose SMS may or may not have arrived: the redemption stands, and the operator
+// may send it again.
+export interface UncertainGiftLink {
+  id: number;
+  mobile: string;
+  gift: string;
+  redeemedAt: Date;
+  attempts: number;
+  lastError: string;
 }
 
 export interface AdminStore {
@@ -157,5 +170,9 @@ export interface AdminStore {
   markRead(id: number): Promise<boolean>;
 
   dayFigures(day: string): Promise<DayFigures>;
+
+  uncertainGiftLinks(): Promise<UncertainGiftLink[]>;
+  // Answers the new message's id; undefined when `id` is no such link or was sent again already.
+  resendGiftLink(id: number): Promise<number | undefined>;
   close(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import type {
   RewardSettings,
   SupportMessage,
   TeaserEntry,
+  UncertainGiftLink,
 } from './admin_store';
 import type { ArgSpec, CommandSpec, GroupSpec, Input, OptionSpec } from './cli';
 import { readVoucherFile } from './csv';
@@ -503,12 +504,46 @@ const supportCommands: CommandSpec[] = [
   },
 ];
 
+const UNCERTAIN_COLUMNS = columns<UncertainGiftLink>([
+  ['id', 'SMS'],
+  ['mobile', 'mobile'],
+  ['gift', 'gift'],
+  ['redeemedAt', 'redeemed'],
+  ['attempts', 'attempts'],
+  ['lastError', 'last failure'],
+]);
+
+const smsCommands: CommandSpec[] = [
+  {
+    name: 'uncertain',
+    summary:
+      'List the gift links whose SMS may not have arrived (the gateway timed out or failed after taking them), oldest first',
+    async run(ctx) {
+      ctx.out.table(UNCERTAIN_COLUMNS, await (await ctx.store()).uncertainGiftLinks());
+    },
+  },
+  {
+    name: 'resend',
+    summary: 'Send such a gift link once more, as a new SMS, to the number it was for',
+    args: [idArg('SMS')],
+    async run(ctx, input) {
+      const id = input.mustWhole('id');
+      const sent = await (await ctx.store()).resendGiftLink(id);
+      if (sent === undefined) {
+        throw new AdminError(`SMS ${id} is not a gift link of unknown outcome still to send again`);
+      }
+      ctx.out.done(`gift link of SMS ${id} queued again as SMS ${sent}`, { id, resentAs: sent });
+    },
+  },
+];
+
 const DAY_COLUMNS = columns<Omit<DayFigures, 'gifts'>>([
   ['day', 'day'],
   ['signUps', 'sign-ups'],
   ['signIns', 'sign-ins'],
   ['smsSent', 'SMS sent'],
   ['smsFailed', 'SMS failed'],
+  ['smsUnknown', 'SMS of unknown outcome'],
   ['views', 'views handed out'],
   ['credits', 'credits'],
 ]);
@@ -546,4 +581,5 @@ export const ADMIN_GROUPS: readonly GroupSpec[] = [
   { name: ACCOUNT, summary: 'User accounts, their points and devices', commands: accountCommands },
   { name: 'support', summary: 'Messages sent to support', commands: supportCommands },
   { name: 'day', summary: "A day's figures", commands: dayCommands },
+  { name: 'sms', summary: 'SMS whose delivery is in doubt', commands: smsCommands },
 ];

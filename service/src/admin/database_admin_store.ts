@@ -16,6 +16,7 @@ import type {
   RewardSettings,
   SupportMessage,
   TeaserEntry,
+  UncertainGiftLink,
 } from './admin_store';
 
 export interface DatabaseAdminOptions {
@@ -28,6 +29,8 @@ export interface DatabaseAdminOptions {
 // Copies land below the media folder under a name of their own, so that two files called
 // clip.mp4 never meet and a name cannot climb out of the folder.
 const TEASER_FOLDER = 'teasers';
+// More than an operator reads through; the oldest come first.
+const UNCERTAIN_LIST_LIMIT = 1000;
 
 // The operator tool's commands over the service's own store.
 export class DatabaseAdminStore implements AdminStore {
@@ -245,10 +248,26 @@ export class DatabaseAdminStore implements AdminStore {
       // after their last attempt (or refused for good).
       smsSent: counts.smsSent,
       smsFailed: counts.smsFailed,
+      smsUnknown: counts.smsUnknown,
       views: counts.views,
       credits: counts.credits,
       gifts,
     };
+  }
+
+  async uncertainGiftLinks(): Promise<UncertainGiftLink[]> {
+    return (await this._store.unknownGiftLinks(UNCERTAIN_LIST_LIMIT)).map((row) => ({
+      id: row.id,
+      mobile: row.mobile,
+      gift: row.gift_name,
+      redeemedAt: new Date(row.redeemed_at),
+      attempts: row.attempts,
+      lastError: row.error ?? '',
+    }));
+  }
+
+  resendGiftLink(id: number): Promise<number | undefined> {
+    return this._store.resendGiftLink(id, this._options.now());
   }
 
   close(): Promise<void> {

@@ -58,8 +58,9 @@ export const giftRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       if (smsId === null)
         return { low_score: true, ...(await store.pointsOf(user.id, today(ctx))) };
 
-      // Sent or still being retried: the link arrives, or its points (and its voucher) return
-      // when the last retry fails. Refused for good at once: they are back already.
+      // Sent, still being retried or of unknown outcome: the link arrives, or may have arrived
+      // (the operator can send it again), or its points (and its voucher) return once every
+      // attempt provably failed. Refused for good at once: they are back already.
       if ((await ctx.sms.firstAttempt(smsId)) === 'given up') {
         throw new HttpError(503, 'sms_failed');
       }

@@ -11,9 +11,10 @@ import {
 // may deliver it, and only the row tells.
 const ROW_POLL_MS = 100;
 
-// What a request learns of its SMS: delivered, given up (and undone), or still on its way
-// (the first attempt failed and will be retried, or has not ended within the wait).
-export type FirstAttempt = 'sent' | 'given up' | 'on its way';
+// What a request learns of its SMS: delivered, given up (and undone), ended without knowing
+// whether it arrived (kept, for the operator to send again), or still on its way (the first
+// attempt failed and will be retried, or has not ended within the wait).
+export type FirstAttempt = 'sent' | 'given up' | 'unknown' | 'on its way';
 
 export interface SmsDeliveryOptions {
   store: Store;
@@ -109,6 +110,7 @@ export class SmsDelivery {
     if (row === undefined) return null;
     if (row.state === 'sent') return 'sent';
     if (row.state === 'given_up') return 'given up';
+    if (row.state === 'unknown') return 'unknown';
     return row.attempts > 0 ? 'retrying' : null;
   }
 }

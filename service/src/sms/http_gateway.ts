@@ -66,25 +66,36 @@ export class HttpSmsGateway implements SmsGateway {
     this.#escape = isJsonType(options.contentType) ? escapeJson : encodeURIComponent;
   }
 
-  async send(to: string, text: string): Promise<void> {
+  // `key` is the outbox id of the message: the same for every attempt at one message, so a
+  // gateway that keeps Idempotency-Key (or {id} in the body) delivers it once however often an
+  // unknown outcome makes the service try again.
+  async send(to: string, text: string, key: string): Promise<void> {
     const { url, authHeader, bodyTemplate, contentType, timeoutMs } = this.#options;
-    const headers: Record<string, string> = { 'content-type': contentType };
+    const headers: Record<string, string> = { 'content-type': contentType, 'idempotency-key': key };
     if (authHeader) headers[authHeader.name] = authHeader.value.reveal();
     let response: Response;
     try {
       response = await fetch(url, {
         method: 'POST',
         headers,
-        body: fillTemplate(bodyTemplate, { to, text }, this.#escape),
+        body: fillTemplate(bodyTemplate, { to, text, id: key }, this.#escape),
         // A redirect would carry the credential to wherever the gateway points; it is refused.
         redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        // The gateway may have taken the message and not yet answered.
+        throw new SmsDeliveryError(`no answer within ${timeoutMs} ms`, true, undefined, false);
+      }
+      // Refused, unresolved or unverified before a byte of the request left: nothing was
+      // delivered. A connection cut later may have carried the whole request.
+      const connected = !neverConnected(error);
       throw new SmsDeliveryError(
-        timedOut ? `no answer within ${timeoutMs} ms` : 'no connection',
+        connected ? 'connection lost' : 'no connection',
         true,
+        undefined,
+        !connected,
       );
     }
     // The body is never read: a gateway may echo the text back, and the text holds codes.
@@ -92,8 +103,39 @@ export class HttpSmsGateway implements SmsGateway {
     const status = response.status;
     if (status >= 200 && status < 300) return;
     const retryable = status >= 500 || status === 408 || status === 425 || status === 429;
-    throw new SmsDeliveryError(`HTTP ${status}`, retryable, retryAfterMs(response));
+    // A 4xx is the gateway refusing the message; a 5xx may come after it took it.
+    throw new SmsDeliveryError(`HTTP ${status}`, retryable, retryAfterMs(response), status < 500);
   }
+}
+
+// The errors of a connection that was never made: the name did not resolve, nobody listened,
+// no route, or the TLS handshake refused the certificate (before the request is written).
+const NOT_CONNECTED = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+]);
+const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_|^ERR_SSL_/;
+
+function neverConnected(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  // Several addresses tried at once (happy eyeballs) report each in an AggregateError.
+  const causes = cause instanceof AggregateError ? cause.errors : [cause];
+  return (
+    causes.length > 0 &&
+    causes.every((c) => {
+      const code = (c as { code?: unknown } | undefined)?.code;
+      return typeof code === 'string' && (NOT_CONNECTED.has(code) || CERTIFICATE_CODE.test(code));
+    })
+  );
 }
 
 function retryAfterMs(response: Response): number | undefined {
@@ -118,10 +160,10 @@ function escapeJson(value: string): string {
 // One pass, so a text that itself holds "{to}" is sent as written.
 function fillTemplate(
   template: string,
-  values: { to: string; text: string },
+  values: { to: string; text: string; id: string },
   escape: (value: string) => string,
 ): string {
-  return template.replace(/\{(to|text)\}/g, (_placeholder, name: 'to' | 'text') =>
+  return template.replace(/\{(to|text|id)\}/g, (_placeholder, name: 'to' | 'text' | 'id') =>
     escape(values[name]),
   );
 }
@@ -163,7 +205,7 @@ export function checkGatewayOptions(options: HttpSmsGatewayOptions): HttpSmsGate
   }
   if (JSON_TYPE.test(type)) {
     // Values that need escaping: a placeholder outside a JSON string breaks the parse.
-    const sample = fillTemplate(template, { to: '"0"', text: '"\n"' }, escapeJson);
+    const sample = fillTemplate(template, { to: '"0"', text: '"\n"', id: '"1"' }, escapeJson);
     try {
       JSON.parse(sample);
     } catch {

@@ -1,5 +1,5 @@
 import type { SmsGateway } from '../sms';
-import { failureReason, isRetryable, SmsDeliveryError } from './delivery_error';
+import { failureReason, isRetryable, provesUndelivered, SmsDeliveryError } from './delivery_error';
 
 export interface OutboxMessage {
   id: number;
@@ -7,6 +7,9 @@ export interface OutboxMessage {
   text: string;
   // Delivery attempts made before this claim.
   attempts: number;
+  // Whether one of them may have reached the phone: it failed in a way that does not prove the
+  // gateway never took it (a time limit, a cut connection, a 5xx, a sender that died mid-send).
+  maybeSent: boolean;
   // After this time the message is worth nothing (an activation code that has run out) and is
   // given up instead of sent; null for a message that must arrive however late (a gift link).
   expiresAt: number | null;
@@ -23,16 +26,27 @@ export interface OutboxMessage {
  *   `FOR UPDATE SKIP LOCKED` on PostgreSQL). A message whose sender died is claimed again once
  *   its lease has run out: delivery is at least once, never lost.
  * - `markSent(id, now)` ends the message as delivered.
- * - `reschedule(id, attempts, nextAt, error)` releases the lease and makes the message due again
- *   at `nextAt`, with its count of attempts and the reason of the last failure.
- * - `giveUp(id, now, error)` ends the message as undeliverable and, in the same transaction,
- *   undoes what it reported: a gift redemption is cancelled and its points go back.
+ * - `reschedule(id, attempts, nextAt, error, maybeSent)` releases the lease and makes the message
+ *   due again at `nextAt`, with its count of attempts, the reason of the last failure and whether
+ *   an attempt so far may have delivered it.
+ * - `giveUp(id, now, error)` ends a message that provably never left and, in the same
+ *   transaction, undoes what it reported: a gift redemption is cancelled and its points go back.
+ * - `endUnknown(id, now, error, attempts)` ends a message that may have left: what it reported stands
+ *   (undoing a redemption whose voucher may have arrived would hand that voucher to someone else),
+ *   and the message is kept for the operator, who can send it again.
  */
 export interface OutboxQueue {
   claim(limit: number, now: number, leaseUntil: number): Promise<OutboxMessage[]>;
   markSent(id: number, now: number): Promise<void>;
-  reschedule(id: number, attempts: number, nextAt: number, error: string): Promise<void>;
+  reschedule(
+    id: number,
+    attempts: number,
+    nextAt: number,
+    error: string,
+    maybeSent: boolean,
+  ): Promise<void>;
   giveUp(id: number, now: number, error: string): Promise<void>;
+  endUnknown(id: number, now: number, error: string, attempts: number): Promise<void>;
 }
 
 export interface OutboxSettings {
@@ -84,7 +98,8 @@ export interface OutboxSenderOptions {
   onAttempt?: (id: number, outcome: AttemptOutcome) => void;
 }
 
-export type AttemptOutcome = 'sent' | 'retrying' | 'given up';
+// 'unknown': ended without knowing whether it arrived.
+export type AttemptOutcome = 'sent' | 'retrying' | 'given up' | 'unknown';
 
 export function checkOutboxSettings(settings: OutboxSettings): OutboxSettings {
   const whole = (name: keyof OutboxSettings, min: number) => {
@@ -121,8 +136,9 @@ export function retryDelay(
 
 /**
  * Drains the outbox through the gateway: claims due messages, sends them, and marks each sent,
- * reschedules it with backoff, or gives it up (a permanent failure, the last attempt, an expired
- * message). It looks every pollMs and at once after wake().
+ * reschedules it with backoff, or ends it (a permanent failure, the last attempt, an expired
+ * message): given up when no attempt can have delivered it, of unknown outcome otherwise. It
+ * looks every pollMs and at once after wake().
  */
 export class OutboxSender {
   private readonly _queue: OutboxQueue;
@@ -217,31 +233,41 @@ export class OutboxSender {
 
   private async _deliver(message: OutboxMessage): Promise<void> {
     if (message.expiresAt !== null && this._now() >= message.expiresAt) {
-      await this._record(message.id, 'given up', () =>
-        this._queue.giveUp(message.id, this._now(), 'expired'),
-      );
+      await this._end(message, message.attempts, message.maybeSent, 'expired');
       return;
     }
     const attempts = message.attempts + 1;
     try {
-      await this._gateway.send(message.to, message.text);
+      await this._gateway.send(message.to, message.text, String(message.id));
     } catch (error) {
       const reason = failureReason(error);
+      const maybeSent = message.maybeSent || !provesUndelivered(error);
       if (!isRetryable(error) || attempts >= this._settings.maxAttempts) {
-        await this._record(message.id, 'given up', () =>
-          this._queue.giveUp(message.id, this._now(), reason),
-        );
+        await this._end(message, attempts, maybeSent, reason);
         return;
       }
       const retryAfter = error instanceof SmsDeliveryError ? error.retryAfterMs : undefined;
       const delay = retryDelay(attempts, this._settings, this._random(), retryAfter);
       await this._record(message.id, 'retrying', () =>
-        this._queue.reschedule(message.id, attempts, this._now() + delay, reason),
+        this._queue.reschedule(message.id, attempts, this._now() + delay, reason, maybeSent),
       );
       return;
     }
-    // If this write fails the lease runs out and the message is sent again: twice, not never.
+    // If this write fails the lease runs out and the message is sent again, under the same key:
+    // twice, not never, unless the gateway drops the repeat.
     await this._record(message.id, 'sent', () => this._queue.markSent(message.id, this._now()));
+  }
+
+  private _end(
+    message: OutboxMessage,
+    attempts: number,
+    maybeSent: boolean,
+    reason: string,
+  ): Promise<void> {
+    const { id } = message;
+    return maybeSent
+      ? this._record(id, 'unknown', () => this._queue.endUnknown(id, this._now(), reason, attempts))
+      : this._record(id, 'given up', () => this._queue.giveUp(id, this._now(), reason));
   }
 
   private async _record(

@@ -182,15 +182,20 @@ const LIMITS_COMMON: readonly Step[] = [
   normaliseStoredDeviceIds,
 ];
 // The SMS outbox: each message is written in the transaction of what it reports (a code, a
-// redemption) and delivered by the sender afterwards. `state` is pending, sent or given_up;
-// a pending message is due at next_at and held by a sender until lease_until. code_id and
-// redemption_id name what a message that is given up undoes.
-function outboxTable(id: string, int: string): string {
+// redemption) and delivered by the sender afterwards. `state` is pending, sent or given_up
+// (and, since 0007, unknown); a pending message is due at next_at and held by a sender until
+// lease_until. code_id and redemption_id name what a message that is given up undoes.
+function outboxTable(
+  id: string,
+  int: string,
+  states = "CHECK (state IN ('pending', 'sent', 'given_up'))",
+  more: readonly string[] = [],
+): string {
   return `CREATE TABLE sms_outbox (
       id ${id},
       mobile text NOT NULL,
       text text NOT NULL,
-      state text NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'given_up')),
+      state text NOT NULL DEFAULT 'pending' ${states},
       attempts integer NOT NULL DEFAULT 0,
       created_at ${int} NOT NULL,
       next_at ${int} NOT NULL,
@@ -199,12 +204,35 @@ function outboxTable(id: string, int: string): string {
       ended_at ${int},
       error text,
       code_id ${int},
-      redemption_id ${int}
+      redemption_id ${int}${more.map((column) => `,\n      ${column}`).join('')}
     )`;
 }
 // The claim reads only pending rows, oldest first.
 const OUTBOX_DUE_INDEX = `CREATE INDEX sms_outbox_due ON sms_outbox(next_at, id)
     WHERE state = 'pending'`;
+
+// A message may end without anyone knowing whether it arrived ('unknown'), and a row remembers
+// that an attempt may have delivered it (maybe_sent), so that it is never undone. SQLite cannot
+// change a CHECK in place: its table is made again, rows and ids kept.
+const OUTBOX_STATES = "CHECK (state IN ('pending', 'sent', 'given_up', 'unknown'))";
+const SQLITE_OUTBOX_OUTCOME: readonly Step[] = [
+  'DROP INDEX sms_outbox_due',
+  'ALTER TABLE sms_outbox RENAME TO sms_outbox_before_outcome',
+  outboxTable('INTEGER PRIMARY KEY', 'INTEGER', OUTBOX_STATES, [
+    'maybe_sent INTEGER NOT NULL DEFAULT 0',
+  ]),
+  `INSERT INTO sms_outbox (id, mobile, text, state, attempts, created_at, next_at, lease_until,
+      expires_at, ended_at, error, code_id, redemption_id)
+    SELECT id, mobile, text, state, attempts, created_at, next_at, lease_until, expires_at,
+      ended_at, error, code_id, redemption_id FROM sms_outbox_before_outcome`,
+  'DROP TABLE sms_outbox_before_outcome',
+  OUTBOX_DUE_INDEX,
+];
+const POSTGRES_OUTBOX_OUTCOME: readonly Step[] = [
+  'ALTER TABLE sms_outbox DROP CONSTRAINT sms_outbox_state_check',
+  `ALTER TABLE sms_outbox ADD CONSTRAINT sms_outbox_state_check ${OUTBOX_STATES}`,
+  'ALTER TABLE sms_outbox ADD COLUMN maybe_sent smallint NOT NULL DEFAULT 0',
+];
 
 // Views are a user's few slots, overwritten as new ones are handed out, so what was credited
 // and handed out is kept apart, written with it: a ledger row per credit, and a count of views
@@ -346,6 +374,7 @@ const SQLITE: Steps = {
     ) WITHOUT ROWID`,
     ...LEDGER_COMMON,
   ],
+  '0007_outbox_outcome': SQLITE_OUTBOX_OUTCOME,
 };
 
 const POSTGRES: Steps = {
@@ -452,6 +481,7 @@ const POSTGRES: Steps = {
     )`,
     ...LEDGER_COMMON,
   ],
+  '0007_outbox_outcome': POSTGRES_OUTBOX_OUTCOME,
 };
 
 export type Engine = 'sqlite' | 'postgres';

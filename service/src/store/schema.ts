@@ -156,7 +156,8 @@ export interface LimitCountersTable {
   expires_at: number;
 }
 
-export type OutboxState = 'pending' | 'sent' | 'given_up';
+// 'unknown': ended after an attempt that may have reached the phone; kept for the operator.
+export type OutboxState = 'pending' | 'sent' | 'given_up' | 'unknown';
 
 export interface SmsOutboxTable {
   id: Generated<number>;
@@ -172,6 +173,8 @@ export interface SmsOutboxTable {
   error: string | null;
   code_id: number | null;
   redemption_id: number | null;
+  // 1 once an attempt may have delivered it: it can no longer be given up and undone.
+  maybe_sent: Generated<number>;
 }
 
 // One row per credit, written in the credit's transaction; view slots do not keep them.

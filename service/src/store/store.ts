@@ -73,6 +73,18 @@ export interface Purged {
   counters: number;
 }
 
+export interface UnknownGiftLink {
+  id: number;
+  mobile: string;
+  gift_name: string;
+  redeemed_at: number;
+  attempts: number;
+  error: string | null;
+  ended_at: number | null;
+}
+
+class SentAgainAlready extends Error {}
+
 export interface RedemptionRow {
   gift_id: number;
   gift_name: string;
@@ -673,7 +685,7 @@ export class Store implements OutboxQueue {
             .select((sub) => sub.fn.countAll<number>().as('n'))
             .where('day', '=', arg<string>(2))
             .as('credits'),
-          ...(['sent', 'given_up'] as const).map((state) =>
+          ...(['sent', 'given_up', 'unknown'] as const).map((state) =>
             eb
               .selectFrom('sms_outbox')
               .select((sub) => sub.fn.countAll<number>().as('n'))
@@ -695,6 +707,7 @@ export class Store implements OutboxQueue {
       credits: n(row?.credits),
       smsSent: n(row?.sms_sent),
       smsFailed: n(row?.sms_given_up),
+      smsUnknown: n(row?.sms_unknown),
     };
   }
 
@@ -1339,7 +1352,16 @@ export class Store implements OutboxQueue {
     const rows = await this._rows(pg ? 'claim/pg' : 'claim', [limit, now, leaseUntil], (db) =>
       db
         .updateTable('sms_outbox')
-        .set({ lease_until: arg<number>(2) })
+        // A lease still set is that of a sender that did not finish: it may have sent it.
+        .set((eb) => ({
+          lease_until: arg<number>(2),
+          maybe_sent: eb
+            .case()
+            .when('lease_until', 'is not', null)
+            .then(1)
+            .else(eb.ref('maybe_sent'))
+            .end(),
+        }))
         .where('id', 'in', (eb) =>
           eb
             .selectFrom('sms_outbox')
@@ -1354,7 +1376,7 @@ export class Store implements OutboxQueue {
             .limit(arg<number>(0))
             .$if(pg, (q) => q.forUpdate().skipLocked()),
         )
-        .returning(['id', 'mobile', 'text', 'attempts', 'expires_at', 'next_at']),
+        .returning(['id', 'mobile', 'text', 'attempts', 'expires_at', 'next_at', 'maybe_sent']),
     );
     // RETURNING keeps no order.
     rows.sort((a, b) => a.next_at - b.next_at || a.id - b.id);
@@ -1363,6 +1385,7 @@ export class Store implements OutboxQueue {
       to: row.mobile,
       text: row.text,
       attempts: row.attempts,
+      maybeSent: row.maybe_sent === 1,
       expiresAt: row.expires_at,
     }));
   }
@@ -1380,27 +1403,36 @@ export class Store implements OutboxQueue {
     );
   }
 
-  async reschedule(id: number, attempts: number, nextAt: number, error: string): Promise<void> {
-    await this._changes('reschedule', [attempts, nextAt, error, id], (db) =>
+  async reschedule(
+    id: number,
+    attempts: number,
+    nextAt: number,
+    error: string,
+    maybeSent: boolean,
+  ): Promise<void> {
+    await this._changes('reschedule', [attempts, nextAt, error, maybeSent ? 1 : 0, id], (db) =>
       db
         .updateTable('sms_outbox')
         .set({
           attempts: arg<number>(0),
           next_at: arg<number>(1),
           error: arg<string>(2),
+          maybe_sent: arg<number>(3),
           lease_until: null,
         })
-        .where('id', '=', arg<number>(3))
+        .where('id', '=', arg<number>(4))
         .where('state', '=', 'pending'),
     );
   }
 
-  // A gift link that can never leave gives its points back, exactly once: the ending and the
-  // undoing are one transaction, and only the call that ends the pending row undoes anything.
-  // A code that never left is dropped (if that row still holds it: a number keeps one code
-  // row, replaced in place), so the number may ask again at once.
+  // A gift link that provably never left gives its points back, exactly once: the ending and
+  // the undoing are one transaction, and only the call that ends the pending row undoes
+  // anything. A code that never left is dropped (if that row still holds it: a number keeps one
+  // code row, replaced in place), so the number may ask again at once. A row that an attempt
+  // may have delivered is never undone, whoever calls this: it ends as unknown instead.
   giveUp(id: number, now: number, error: string): Promise<void> {
     return this.transaction(async (tx) => {
+      if (await tx._endUnknown(id, now, error)) return;
       const row = await tx._first('giveUp', [now, error, id], (db) =>
         db
           .updateTable('sms_outbox')
@@ -1413,6 +1445,7 @@ export class Store implements OutboxQueue {
           })
           .where('id', '=', arg<number>(2))
           .where('state', '=', 'pending')
+          .where('maybe_sent', '=', 0)
           .returning(['code_id', 'redemption_id', 'created_at']),
       );
       if (!row) return;
@@ -1427,6 +1460,118 @@ export class Store implements OutboxQueue {
         );
       }
     });
+  }
+
+  // What it reported stands: the redemption and its voucher stay the user's, the code stays
+  // valid. A gift link keeps its text, which the operator may have to send again; a code's is
+  // worth nothing once it has run out and is erased.
+  async endUnknown(id: number, now: number, error: string, attempts: number): Promise<void> {
+    await this._endUnknown(id, now, error, attempts);
+  }
+
+  // Without `attempts` (a give-up that finds the row may have been sent), only a row marked so
+  // is ended, with the count it has.
+  private async _endUnknown(
+    id: number,
+    now: number,
+    error: string,
+    attempts?: number,
+  ): Promise<boolean> {
+    const onlyMaybeSent = attempts === undefined;
+    const name = onlyMaybeSent ? 'endUnknown/maybeSent' : 'endUnknown';
+    const args = onlyMaybeSent ? [now, error, id] : [now, error, id, attempts];
+    const changed = await this._changes(name, args, (db) =>
+      db
+        .updateTable('sms_outbox')
+        .set((eb) => ({
+          state: 'unknown',
+          ended_at: arg<number>(0),
+          error: arg<string>(1),
+          attempts: onlyMaybeSent ? eb.ref('attempts') : arg<number>(3),
+          lease_until: null,
+          maybe_sent: 1,
+          text: eb.case().when('redemption_id', 'is', null).then('').else(eb.ref('text')).end(),
+        }))
+        .where('id', '=', arg<number>(2))
+        .where('state', '=', 'pending')
+        .$if(onlyMaybeSent, (q) => q.where('maybe_sent', '=', 1)),
+    );
+    return changed === 1;
+  }
+
+  // The gift links that ended without knowing whether they arrived and were not sent again, for
+  // the operator: oldest first.
+  unknownGiftLinks(limit: number): Promise<UnknownGiftLink[]> {
+    return this._rows('unknownGiftLinks', [limit], (db) =>
+      db
+        .selectFrom('sms_outbox as o')
+        .innerJoin('redemptions as r', 'r.id', 'o.redemption_id')
+        .select([
+          'o.id',
+          'o.mobile',
+          'r.gift_name',
+          'r.at as redeemed_at',
+          'o.attempts',
+          'o.error',
+          'o.ended_at',
+        ])
+        .where('o.state', '=', 'unknown')
+        .where('o.text', '!=', '')
+        .orderBy('o.id')
+        .limit(arg<number>(0)),
+    );
+  }
+
+  // Sends the text of a gift link whose outcome is unknown once more, to the number it went to,
+  // as a new message (a new key: the gateway must not drop it as a repeat). The old row gives
+  // its text up in the same transaction, so each such link is sent again once. The new message
+  // starts as one that may have been sent: its failure never undoes the redemption. Undefined
+  // when `id` is no such link (or was sent again already).
+  async resendGiftLink(id: number, now: number): Promise<number | undefined> {
+    try {
+      return await this.transaction(async (tx) => {
+        const old = await tx._first('resendGiftLink/read', [id], (db) =>
+          db
+            .selectFrom('sms_outbox')
+            .select(['mobile', 'text', 'redemption_id'])
+            .where('id', '=', arg<number>(0))
+            .where('state', '=', 'unknown')
+            .where('text', '!=', ''),
+        );
+        if (!old || old.redemption_id === null) return undefined;
+        const row = await tx._first(
+          'resendGiftLink/queue',
+          [old.mobile, old.text, now, old.redemption_id],
+          (db) =>
+            db
+              .insertInto('sms_outbox')
+              .values({
+                mobile: arg<string>(0),
+                text: arg<string>(1),
+                created_at: arg<number>(2),
+                next_at: arg<number>(2),
+                expires_at: null,
+                redemption_id: arg<number>(3),
+                maybe_sent: 1,
+              })
+              .returning('id'),
+        );
+        // Conditional, so of two resends at once the second finds the text gone and takes
+        // its new message back with it.
+        const taken = await tx._changes('resendGiftLink/take', [id], (db) =>
+          db
+            .updateTable('sms_outbox')
+            .set({ text: '' })
+            .where('id', '=', arg<number>(0))
+            .where('text', '!=', ''),
+        );
+        if (taken !== 1) throw new SentAgainAlready();
+        return row?.id;
+      });
+    } catch (error) {
+      if (error instanceof SentAgainAlready) return undefined;
+      throw error;
+    }
   }
 
   outboxState(id: number): Promise<{ state: OutboxState; attempts: number } | undefined> {
