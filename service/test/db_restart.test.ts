@@ -20,6 +20,7 @@ const HELD_START = 5_000;
 // The password is never checked (the cluster trusts loopback) and must never be printed.
 const PASSWORD = 'not-for-the-log-7f3a';
 const LOST_LINE = 'PostgreSQL connection lost';
+const LOST_NOT_QUERYABLE = 'Client has encountered a connection error and is not queryable';
 // Bounds of the load: it stops at whichever comes first.
 const LOAD_REQUESTS = 4000;
 const LOAD_MS = 40_000;
@@ -425,4 +426,25 @@ describe('a PostgreSQL restart under load', () => {
       await quiet.end();
     }
   }, 60_000);
+});
+
+describe('which failures are a database away (503) rather than a fault (500)', () => {
+  const withCode = (code: string, message = code) => Object.assign(new Error(message), { code });
+  it.each([
+    ['the server ended the session (fast shutdown)', withCode('57P01'), true],
+    ['the server is starting up or shutting down', withCode('57P03'), true],
+    ['a connection exception', withCode('08006'), true],
+    ['no free connection slot', withCode('53300'), true],
+    ['the server refused the connection', withCode('ECONNREFUSED'), true],
+    ['every address of the host refused', new AggregateError([withCode('ECONNREFUSED')]), true],
+    ['the socket ended', new Error('Connection terminated unexpectedly'), true],
+    ['a client whose connection failed', new Error(LOST_NOT_QUERYABLE), true],
+    ['a statement over its time limit', withCode('57014'), false],
+    ['a constraint the statement broke', withCode('23505'), false],
+    ['a SQLite file that stays locked', withCode('SQLITE_BUSY'), false],
+    ['a fault of the service itself', new TypeError('x is undefined'), false],
+    ['something that is no error', { code: '57P01' }, false],
+  ])('%s', (_name, error, lost) => {
+    expect(isConnectionLoss(error)).toBe(lost);
+  });
 });
