@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { Catalogue, seedCatalogue } from './catalogue';
 import { DEFAULT_SETTINGS, type ServiceContext, type Settings, type VideoFormat } from './context';
 import {
@@ -23,7 +23,11 @@ import { codeFromOutbox, DemoSmsGateway, type SmsGateway, type SmsMessage } from
 import { SmsDelivery } from './sms/delivery';
 import { HttpSmsGateway, type HttpSmsGatewayOptions } from './sms/http_gateway';
 import { OUTBOX_DEFAULTS, type OutboxSettings } from './sms/outbox_sender';
-import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
+import {
+  DEFAULT_POOL_SIZE,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  isConnectionLoss,
+} from './store/postgres';
 import { Store, type Purged, type StoreSettings } from './store/store';
 
 export type { SmsGateway, SmsMessage } from './sms';
@@ -148,7 +152,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     ...options.hardening,
   });
   const gateway = options.sms ?? httpGateway(options) ?? demoSms;
-  const store = await Store.open(storeSettings(options));
+  // The service's logger once the app has made it; the store opens before.
+  let log: FastifyBaseLogger | null = null;
+  const database = storeSettings(options);
+  const store = await Store.open(
+    database.engine === 'postgres'
+      ? {
+          ...database,
+          onConnectionLost: (error, backend) =>
+            log?.warn({ backend, reason: reasonOf(error) }, 'PostgreSQL connection lost'),
+        }
+      : database,
+  );
   try {
     if (seed) await seedCatalogue(store, seed, now());
   } catch (error) {
@@ -167,6 +182,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
       ...(options.outbox ? { settings: options.outbox } : {}),
       waitMs: options.smsWaitMs ?? DEFAULT_SMS_WAIT_MS,
       now,
+      // The queue's own failures (the database away); the sender carries on at its next poll.
+      onError: (error) => log?.warn({ reason: reasonOf(error) }, 'SMS outbox: database failed'),
     });
   } catch (error) {
     await store.close();
@@ -187,6 +204,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     ajv: { customOptions: AJV_OPTIONS },
     trustProxy: trustProxyOption(options.trustProxy),
   });
+  log = app.log;
   try {
     await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, hardening, origin);
   } catch (error) {
@@ -201,7 +219,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     return store.purge(at, at - CODE_LIFETIME_MS, at - limits.tokenIdleDays * DAY_MS, PURGE_BATCH);
   };
   const purging = setInterval(() => {
-    purge().catch((error: unknown) => console.error('purge failed:', error));
+    purge().catch((error: unknown) => app.log.warn({ reason: reasonOf(error) }, 'purge failed'));
   }, PURGE_INTERVAL_MS);
   purging.unref();
 
@@ -290,6 +308,9 @@ async function configure(
     if (refusal) {
       return reply.code(refusal.statusCode).send({ error: refusal.code, ...refusal.detail });
     }
+    // The database is away (restarting, unreachable) or cut this request's session: the
+    // transaction it ran was rolled back by the server, and the app offers to try again.
+    if (isConnectionLoss(error)) return reply.code(503).send({ error: 'unhealthy' });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.code ?? 'bad_request' });
@@ -320,6 +341,13 @@ async function configure(
     { prefix: API_PREFIX },
   );
   await registerDocuments(app, protection);
+}
+
+// What a log line says of a failure: its message and code, never its whole object.
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return 'unknown failure';
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? `${code} ${error.message}` : error.message;
 }
 
 function httpGateway(options: ServiceOptions): HttpSmsGateway | null {
