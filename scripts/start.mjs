@@ -1,7 +1,8 @@
 // `npm start`: builds the app against the demo reward service, then runs that service, which
 // also serves the built app, so the whole system is one process at one address.
 // Run with tsx, which lets this file import the service's TypeScript.
-// SKIP_BUILD=1 serves the last build (or only the API when there is none).
+// SKIP_BUILD=1 serves the last build (or only the API when there is none). APP_OUT_DIR names the
+// build's folder (dist), for building and serving alike.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,13 +13,13 @@ import { startService } from '../service/src/index.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const options = optionsFromEnv(process.env);
 const origin = publicOrigin(options);
-const webRoot = join(root, 'dist');
+const webRoot = resolve(root, process.env.APP_OUT_DIR || 'dist');
 
 if (process.env.SKIP_BUILD !== '1') {
   const build = spawnSync('npm', ['run', 'build'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_SERVICE_BASE_URL: `${origin}/api/v1`, APP_OUT_DIR: 'dist' },
+    env: { ...process.env, VITE_SERVICE_BASE_URL: `${origin}/api/v1`, APP_OUT_DIR: webRoot },
   });
   if (build.status !== 0) {
     console.error('\nThe app did not build. SKIP_BUILD=1 npm start runs the service on its own.');

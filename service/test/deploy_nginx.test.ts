@@ -1,0 +1,310 @@
+// @vitest-environment node
+// The shipped nginx site, as an operator installs it, in front of two service processes on one
+// PostgreSQL database: Debian's nginx on loopback with a throwaway certificate. Clients connect
+// from addresses of their own (127.0.0.2 and up), so what the service counts is seen to be the
+// client's address and not the proxy's (127.0.0.1).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect as http2Connect } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LIMIT_VARIABLES } from '../src/env_options';
+import { ACTIVATION_PREFIX } from '../src/sms';
+import { createDatabase } from './postgres';
+import { ROOMY_LIMITS, ROOT, startServiceProcess, type ServiceProcess } from './service_process';
+
+const SITE = join(ROOT, 'service/deploy/nginx-rewards.conf');
+const HOST = 'rewards.example.org';
+const ASSET = '/assets/app-3f9a1c2e.js';
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
+
+let dir: string;
+let database: { url: string; drop(): Promise<void> };
+let services: ServiceProcess[] = [];
+let nginx: ChildProcess | undefined;
+let ca: Buffer;
+let tlsPort: number;
+let plainPort: number;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// Each replacement must find its text: the test follows the shipped file, or fails saying where.
+function rendered(site: string, swaps: [string | RegExp, string][]): string {
+  return swaps.reduce((text, [from, to]) => {
+    const found = typeof from === 'string' ? text.includes(from) : from.test(text);
+    if (!found) throw new Error(`the shipped site no longer holds ${String(from)}`);
+    return typeof from === 'string' ? text.split(from).join(to) : text.replace(from, to);
+  }, site);
+}
+
+async function untilListening(port: number, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = createConnection({ host: '127.0.0.1', port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`nginx is not listening on ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+// One HTTPS request through nginx from the client address `from`.
+function send(
+  from: string,
+  path: string,
+  options: { form?: Record<string, string>; token?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { host: HOST, ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
+  if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port: tlsPort,
+        localAddress: from,
+        servername: HOST,
+        ca,
+        path,
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = text;
+          if (String(res.headers['content-type']).includes('json')) parsed = JSON.parse(text);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed });
+        });
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+const api = (path: string) => `/api/v1${path}`;
+
+// The code of `mobile`'s newest activation SMS, from whichever process sent it.
+async function codeOf(mobile: string): Promise<string> {
+  const line = new RegExp(`^SMS to ${mobile}: ${ACTIVATION_PREFIX} ([0-9]{5})$`);
+  const printed = await Promise.any(services.map((s) => s.waitForLine(line, 15_000)));
+  return line.exec(printed)?.[1] ?? '';
+}
+
+async function signUp(from: string, mobile: string): Promise<string> {
+  const device = `device-${mobile}`;
+  const sent = await send(from, api('/send/activation/code'), {
+    form: { mobile, device_id: device },
+  });
+  expect(sent.body).toEqual({ activation: true });
+  const done = await send(from, api('/register/completed'), {
+    form: { mobile, name: 'سارا', family: 'احمدی', code: await codeOf(mobile), device_id: device },
+  });
+  expect(done.body.success).toBe(true);
+  return done.body.api_token as string;
+}
+
+beforeAll(async () => {
+  if (NGINX === undefined) {
+    throw new Error("No nginx binary. Install Debian's nginx package (.ci/run does).");
+  }
+  dir = mkdtempSync(join(tmpdir(), 'rewards-nginx-'));
+  const key = join(dir, 'privkey.pem');
+  const cert = join(dir, 'fullchain.pem');
+  const made = spawnSync('openssl', [
+    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+    ...['-days', '2', '-subj', `/CN=${HOST}`, '-addext', `subjectAltName=DNS:${HOST}`],
+    ...['-keyout', key, '-out', cert],
+  ]);
+  if (made.status !== 0) throw new Error(`openssl: ${made.stderr.toString()}`);
+  ca = readFileSync(cert);
+
+  const web = join(dir, 'web');
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), `<!doctype html><script src="${ASSET}"></script>`);
+  writeFileSync(join(web, ASSET.slice(1)), 'console.log(1)');
+
+  database = await createDatabase(inject('postgresUrl'));
+  services = await Promise.all(
+    [0, 1].map(() =>
+      startServiceProcess({
+        ...ROOMY_LIMITS,
+        DATABASE_URL: database.url,
+        PUBLIC_ORIGIN: `https://${HOST}`,
+        TRUST_PROXY: '127.0.0.1',
+        APP_OUT_DIR: web,
+        // Awards count at once: the test needs no clock of its own.
+        WATCH_PERCENT: '0',
+        // One code an hour per address: a second one from the same client is refused.
+        [LIMIT_VARIABLES.codesPerAddressHour]: '1',
+      }),
+    ),
+  );
+  tlsPort = await freePort();
+  plainPort = await freePort();
+  const ports = services.map((s) => new URL(s.origin).port);
+  const site = rendered(readFileSync(SITE, 'utf8'), [
+    ['127.0.0.1:8081', `127.0.0.1:${ports[0]}`],
+    ['127.0.0.1:8082', `127.0.0.1:${ports[1]}`],
+    [/^ {4}listen \[::\]:.*\n/gm, ''],
+    ['listen 443 ssl http2;', `listen 127.0.0.1:${tlsPort} ssl http2;`],
+    ['listen 80;', `listen 127.0.0.1:${plainPort};`],
+    [`/etc/letsencrypt/live/${HOST}/fullchain.pem`, cert],
+    [`/etc/letsencrypt/live/${HOST}/privkey.pem`, key],
+  ]);
+  writeFileSync(join(dir, 'site.conf'), site);
+  // What Debian's /etc/nginx/nginx.conf gives a site, in a folder of the test's own.
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `${kind}_temp_path ${join(dir, kind)};`)
+    .join('\n    ');
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `daemon off;
+worker_processes 1;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+events { worker_connections 512; }
+http {
+    access_log off;
+    ${temp}
+    include ${join(dir, 'site.conf')};
+}
+`,
+  );
+  const check = spawnSync(NGINX, ['-t', '-p', dir, '-c', join(dir, 'nginx.conf')]);
+  expect(check.status, check.stderr.toString()).toBe(0);
+  nginx = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
+  await untilListening(tlsPort);
+}, 120_000);
+
+afterAll(async () => {
+  nginx?.kill('SIGTERM');
+  for (const service of services) service.kill('SIGTERM');
+  await Promise.all(services.map((s) => s.exited));
+  await database?.drop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the shipped nginx site', () => {
+  it('speaks HTTP/2 over TLS and sends plain HTTP there', async () => {
+    const session = http2Connect(`https://127.0.0.1:${tlsPort}`, { ca, servername: HOST });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const stream = session.request({ ':path': '/health', ':authority': HOST });
+        stream.once('response', (headers) => resolve(Number(headers[':status'])));
+        stream.once('error', reject);
+        stream.resume();
+      });
+      expect(status).toBe(200);
+      expect(session.alpnProtocol).toBe('h2');
+    } finally {
+      session.close();
+    }
+    const redirect = await new Promise<{ status: number; location: string }>((resolve, reject) => {
+      httpRequest(
+        { host: '127.0.0.1', port: plainPort, path: '/home?x=1', headers: { host: HOST } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, location: String(res.headers.location) });
+        },
+      )
+        .once('error', reject)
+        .end();
+    });
+    expect(redirect).toEqual({ status: 301, location: `https://${HOST}/home?x=1` });
+  });
+
+  it('carries a sign-up, a credit and a redemption', async () => {
+    const mobile = '09121110001';
+    const token = await signUp('127.0.0.2', mobile);
+    const home = await send('127.0.0.2', api('/private/home'), { token });
+    expect(home.status).toBe(200);
+    const view = home.body.video_token as string;
+    const award = await send('127.0.0.2', api('/private/add/point'), {
+      form: { token: view },
+      token,
+    });
+    expect(award.body).toMatchObject({ credited: true, total_points: 1201 });
+    const gift = await send('127.0.0.2', api('/private/get/gift/link'), {
+      form: { point: '500' },
+      token,
+    });
+    expect(gift.body).toMatchObject({ success: true, total_points: 701 });
+  });
+
+  it("counts the limits on the client's address, whatever it claims", async () => {
+    await signUp('127.0.0.3', '09121110002');
+    // The same client, claiming another address: its one code this hour is spent.
+    const again = await send('127.0.0.3', api('/send/activation/code'), {
+      form: { mobile: '09121110003', device_id: 'device-3' },
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
+    expect(again.body.max_time).toBeGreaterThan(0);
+    // Another client behind the same proxy has its own.
+    await signUp('127.0.0.4', '09121110003');
+  });
+
+  it('caches the hashed files for a year and the page that names them never', async () => {
+    const asset = await send('127.0.0.5', ASSET);
+    expect(asset.status).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const page of ['/', '/index.html', '/home']) {
+      const reply = await send('127.0.0.5', page);
+      expect(reply.status, page).toBe(200);
+      expect(reply.headers['cache-control'], page).toBe('no-cache');
+    }
+    // The API keeps the service's own rule.
+    const api_ = await send('127.0.0.5', api('/check/connection'));
+    expect(api_.headers['cache-control']).toContain('no-store');
+  });
+
+  it('caps the requests of one address and not of the others', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 150 }, () => send('127.0.0.6', '/health')),
+    );
+    const refused = burst.filter((r) => r.status === 429).length;
+    console.log(`nginx: of 150 requests at once from one address, ${refused} answered 429`);
+    expect(refused).toBeGreaterThan(0);
+    expect(burst.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+    expect((await send('127.0.0.7', '/health')).status).toBe(200);
+  });
+
+  it('serves on when one process is gone', async () => {
+    const [gone] = services;
+    gone?.kill('SIGKILL');
+    await gone?.exited;
+    const replies = [];
+    for (let i = 0; i < 20; i++) replies.push((await send('127.0.0.8', '/health')).status);
+    expect(replies).toEqual(Array(20).fill(200));
+  });
+});
