@@ -127,7 +127,15 @@ const ASCII_ESCAPE = /%([0-7][0-9a-f])/gi;
  * prefix a rule names holds them.
  */
 export function routedPath(url: string): string {
-  return decodeAscii(url.split(/[?#]/, 1)[0] ?? '');
+  return decodeAscii(pathPart(url));
+}
+
+// Runs for every request logged: indexOf is several times quicker than a split by pattern.
+function pathPart(url: string): string {
+  let end = url.indexOf('?');
+  const hash = url.indexOf('#');
+  if (hash >= 0 && (end < 0 || hash < end)) end = hash;
+  return end < 0 ? url : url.slice(0, end);
 }
 
 function decodeAscii(path: string): string {
@@ -139,8 +147,8 @@ function decodeAscii(path: string): string {
 
 // The segments of the path as a proxy in front might read it: escapes decoded again and
 // again, backslashes taken for slashes, doubled slashes and dot segments resolved.
-function looseSegments(url: string): string[] {
-  let path = routedPath(url);
+function looseSegments(raw: string): string[] {
+  let path = routedPath(raw);
   for (let round = 0; round < 4 && path.includes('%'); round++) {
     const decoded = decodeAscii(path);
     if (decoded === path) break;
@@ -157,9 +165,12 @@ function looseSegments(url: string): string[] {
 // The path alone: a query string may hold anything, and the code of a gift link is the gift,
 // in whatever spelling it came.
 export function logPath(url: string): string {
-  const segments = looseSegments(url);
+  const path = pathPart(url);
+  // Nothing to decode or resolve: the path is read as it stands.
+  if (!/[%\\]|\/\/|\/\./.test(path)) return /^\/gift\/./i.test(path) ? '/gift/…' : path;
+  const segments = looseSegments(path);
   if (segments.length > 1 && segments[0]?.toLowerCase() === 'gift') return '/gift/…';
-  return url.split(/[?#]/, 1)[0] ?? '';
+  return path;
 }
 
 // One line per request, written when it is answered: method, path, status and time.
@@ -289,7 +300,11 @@ export async function registerHardening(
 
   // Set on the way in, so that refusals made by the hooks after it (and 404s) carry them too.
   app.addHook('onRequest', (request, reply, done) => {
-    if (routedPath(request.url).startsWith(apiPrefix)) reply.headers(API_HEADERS);
+    const { url } = request;
+    // Only an escaped path reads otherwise once decoded.
+    const api =
+      url.startsWith(apiPrefix) || (url.includes('%') && routedPath(url).startsWith(apiPrefix));
+    if (api) reply.headers(API_HEADERS);
     done();
   });
 
