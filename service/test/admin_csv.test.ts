@@ -137,6 +137,75 @@ describe('the voucher file', () => {
     ]);
   });
 
+  const invisible = (point: string) => `the voucher holds an invisible character (U+${point})`;
+  const formula = (sign: string) =>
+    `the voucher starts with "${sign}", which a spreadsheet runs as a formula`;
+  it.each([
+    ['a zero-width space', 'AB\u200B-1', invisible('200B')],
+    ['a zero-width non-joiner', 'AB\u200C1', invisible('200C')],
+    ['a zero-width joiner', 'AB\u200D1', invisible('200D')],
+    ['a word joiner', 'AB\u20601', invisible('2060')],
+    ['a byte order mark inside', 'AB\uFEFF1', invisible('FEFF')],
+    ['a byte order mark at its end', 'AB-1\uFEFF', invisible('FEFF')],
+    ['a soft hyphen', 'AB\u00AD1', invisible('00AD')],
+    ['an invisible separator', 'AB\u20631', invisible('2063')],
+    ['a tag character', 'AB\u{E0041}1', invisible('E0041')],
+    ['a Hangul filler', '\u3164AB1', invisible('3164')],
+    ['a variation selector', 'AB\uFE0F1', invisible('FE0F')],
+    ['a left-to-right mark', 'AB\u200E1', 'the voucher holds a control character'],
+    ['a right-to-left override', 'AB\u202E1', 'the voucher holds a control character'],
+    ['a first strong isolate', 'AB\u20681', 'the voucher holds a control character'],
+    ['a NUL', 'AB\u00001', 'the voucher holds a control character'],
+    ['a formula', '=HYPERLINK("https://evil.example","x")', formula('=')],
+    ['a sum', '+1+1', formula('+')],
+    ['a minus sign first', '-2+3', formula('-')],
+    ['a function call by @', '@SUM(A1:A2)', formula('@')],
+    ['a formula after spaces', '   =1+1', formula('=')],
+    ['a formula after a tab', '\t=1+1', formula('=')],
+    ['a formula after a CR', '\r+1', formula('+')],
+    ['a formula after a no-break space', '\u00A0@x', formula('@')],
+  ])('refuses a voucher with %s', (_case, voucher, message) => {
+    const quoted = `"${voucher.replaceAll('"', '""')}"`;
+    expect(voucherErrors(`voucher,note\nGOOD-1,a\n${quoted},b\n`)).toEqual([
+      `line 3: ${message}`,
+      '1 bad line: nothing is taken from this file',
+    ]);
+  });
+
+  it.each([
+    ['an https link', 'https://shop.example/g?a=1&b=-2@x'],
+    ['a code with inner dashes', 'AB-12-CD'],
+    ['a code with inner signs', 'X=1+2@Y'],
+    ['Persian digits and a dash', 'کد-۱۲۳'],
+    ['a code behind a leading byte order mark of the file', '\ufeffvoucher\nAB-1'],
+  ])('takes %s', (_case, voucher) => {
+    const text = voucher.includes('\n') ? voucher : `voucher\n${voucher}\n`;
+    expect(readVouchers(text)).toEqual([{ line: 2, voucher: text.split('\n')[1] }]);
+  });
+
+  it('reports every invisible or formula line with its number among the others', () => {
+    const text = [
+      'voucher',
+      'A-1',
+      '"=cmd|\' /C calc\'!A0"',
+      'A\u200B-1',
+      'A-2',
+      '\t-1',
+      ',',
+      '@x',
+      'A-1',
+    ].join('\n');
+    expect(voucherErrors(text)).toEqual([
+      `line 3: ${formula('=')}`,
+      `line 4: ${invisible('200B')}`,
+      `line 6: ${formula('-')}`,
+      'line 7: 2 fields where the header has 1',
+      `line 8: ${formula('@')}`,
+      'line 9: the same voucher as line 2',
+      '6 bad lines: nothing is taken from this file',
+    ]);
+  });
+
   it.each([
     { text: '', error: 'no vouchers: the file is empty' },
     { text: '\ufeff\r\n', error: 'no vouchers: the file is empty' },

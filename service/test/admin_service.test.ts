@@ -442,6 +442,14 @@ describe('the operator tool on an SQLite service', SLOW, () => {
         ],
       },
       {
+        args: ['voucher', 'import', '1', csv('sly.csv', 'voucher\nN-1\n\t=1+2\nN\u200B-2\n')],
+        errors: [
+          'admin: line 3: the voucher starts with "=", which a spreadsheet runs as a formula',
+          'admin: line 4: the voucher holds an invisible character (U+200B)',
+          'admin: 2 bad lines: nothing is taken from this file',
+        ],
+      },
+      {
         args: ['voucher', 'import', '1', csv('again.csv', 'voucher\nN-1\nP-2\n')],
         errors: [
           'admin: line 3: the voucher is already in the pool of gift 1',

@@ -62,6 +62,8 @@ async function serve({ settings = {}, options = {}, log }: Setup = {}) {
         reply.type('text/html; charset=utf-8').send('<!doctype html>'),
       );
       scope.get('/gift/:code', async () => ({ gift: true }));
+      // As the service's pages do: Fastify's own would log the path it did not find.
+      scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
     },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -153,6 +155,83 @@ describe('security headers', () => {
     const { origin } = await serve({ options: { publicOrigin } });
     const page = await fetch(`${origin}/`);
     expect(page.headers.get('strict-transport-security')).toBe(hsts);
+  });
+});
+
+describe('percent-encoded paths', () => {
+  const GIFT_CODE = 'Q2lmdENvZGVTZWNyZXQxMjM';
+  // The headers that depend on which kind of answer it is.
+  const KINDS = [
+    'cache-control',
+    'x-content-type-options',
+    'content-security-policy',
+    'x-frame-options',
+  ];
+  const answer = async (origin: string, method: string, path: string) => {
+    const init: RequestInit = { method };
+    if (method === 'POST') {
+      Object.assign(init, { body: '{}', headers: { 'content-type': 'text/plain' } });
+    }
+    const response = await fetch(origin + path, init);
+    return {
+      status: response.status,
+      headers: Object.fromEntries(KINDS.map((name) => [name, response.headers.get(name)])),
+    };
+  };
+
+  it.each([
+    ['POST', '/%61pi/v1/private/contact/submit', '/api/v1/private/contact/submit'],
+    ['POST', '/%61%70%69/v1/private/contact/submit', '/api/v1/private/contact/submit'],
+    ['GET', '/api/%761/check/connection', '/api/v1/check/connection'],
+    ['GET', '/ap%69/v%31/check/c%6Fnnection', '/api/v1/check/connection'],
+    ['GET', '/%61pi/v1/no/such/thing', '/api/v1/no/such/thing'],
+    ['GET', '/%67ift/' + GIFT_CODE, '/gift/' + GIFT_CODE],
+    ['GET', '/gift/%51%32%6cmdE%4Evz%5a%47VTZWNyZXQxMjM', '/gift/' + GIFT_CODE],
+    ['GET', '/%67%69%66%74/Q2%6CmdENvZ%47VTZWNyZXQxMjM', '/gift/' + GIFT_CODE],
+  ])('answers %s %s with the headers of %s', async (method, encoded, plain) => {
+    // The service's own prefix: an escape past its first segment must count too.
+    const { origin } = await serve({ options: { apiPrefix: '/api/v1/' } });
+    const expected = await answer(origin, method, plain);
+    expect(expected.headers['x-content-type-options']).toBe('nosniff');
+    expect(await answer(origin, method, encoded)).toEqual(expected);
+  });
+
+  it.each([
+    '/gift/' + GIFT_CODE,
+    '/%67ift/' + GIFT_CODE,
+    '/gift/%63' + GIFT_CODE,
+    '/gift/%51%32%6cmdE%4Evz%5a%47VTZWNyZXQxMjM',
+    '/%67%69%66%74/Q2%6CmdENvZ%47VTZWNyZXQxMjM?x=1',
+    '/gift%2F' + GIFT_CODE,
+    '/%2567ift/' + GIFT_CODE,
+    '//gift/' + GIFT_CODE,
+    '/media/../gift/' + GIFT_CODE,
+    '/GIFT/' + GIFT_CODE,
+  ])('writes no part of the gift code of %s to the log', async (path) => {
+    const lines: string[] = [];
+    const { origin } = await serve({ log: { write: (line) => void lines.push(line) } });
+    await fetch(origin + path);
+    const requests = lines
+      .map((line) => JSON.parse(line))
+      .filter((e) => e.msg === 'request completed');
+    expect(requests.map((entry) => entry.req)).toEqual([{ method: 'GET', url: '/gift/…' }]);
+    const log = lines.join('');
+    // Its tail, which every spelling above leaves as it is.
+    expect(log).not.toContain(GIFT_CODE.slice(-8));
+  });
+
+  it('logs other paths as they came, without their query', async () => {
+    const lines: string[] = [];
+    const { origin } = await serve({ log: { write: (line) => void lines.push(line) } });
+    await fetch(`${origin}/%61pi/v1/check/connection?token=secret`);
+    await fetch(`${origin}/api/v1/private/get/gift/link`);
+    const requests = lines
+      .map((line) => JSON.parse(line))
+      .filter((e) => e.msg === 'request completed');
+    expect(requests.map((entry) => entry.req.url)).toEqual([
+      '/%61pi/v1/check/connection',
+      '/api/v1/private/get/gift/link',
+    ]);
   });
 });
 

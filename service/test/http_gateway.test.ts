@@ -206,6 +206,69 @@ describe('gatewayOptionsFromEnv', () => {
     expect((thrown as Error).message).not.toContain(KEY);
   });
 
+  // Each value with a key around it, as an operator's setting would hold it.
+  const secretWith = (inside: string) => `${KEY.slice(0, 8)}${inside}${KEY.slice(8)}`;
+  // Whether fetch itself fails every request with it; it sends the Latin-1 range (C1 controls,
+  // a no-break space, letters) as single bytes, which is not the text the operator wrote.
+  const illegal: [string, string, boolean][] = [
+    ['a NUL', secretWith('\0'), true],
+    ['a bell', secretWith('\u0007'), true],
+    ['an escape', secretWith('\u001b'), true],
+    ['a DEL', secretWith('\u007f'), true],
+    ['a line feed inside', secretWith('\n'), true],
+    ['a zero-width space', secretWith('\u200b'), true],
+    ['a byte order mark', secretWith('\ufeff'), true],
+    ['a right-to-left override', secretWith('\u202e'), true],
+    ['a Persian letter', secretWith('ک'), true],
+    ['a C1 control', secretWith('\u0085'), false],
+    ['a no-break space', secretWith('\u00a0'), false],
+    ['a Latin-1 letter', secretWith('é'), false],
+  ];
+  it.each(illegal)('refuses a header value with %s at start, in one line', (_case, value) => {
+    const thrown = (() => {
+      try {
+        gatewayOptionsFromEnv({ ...base, SMS_GATEWAY_AUTH_HEADER: `X-Key: ${value}` });
+      } catch (error) {
+        return error;
+      }
+      return undefined;
+    })();
+    expect(thrown).toBeInstanceOf(Error);
+    const message = (thrown as Error).message;
+    expect(message).toMatch(/^SMS_GATEWAY_AUTH_HEADER: the value of X-Key /);
+    expect(message).not.toMatch(/[\r\n]/);
+    expect(message).not.toContain(KEY.slice(0, 8));
+    expect(message).not.toContain(KEY.slice(8));
+    expect(() => gateway({ authHeader: { name: 'X-Key', value: new Secret(value) } })).toThrow(
+      /^SMS_GATEWAY_AUTH_HEADER/,
+    );
+  });
+
+  // What the refusal saves the operator from: fetch fails every such request, and the outbox
+  // would count each SMS as not sent for want of a connection.
+  it.each(illegal.filter(([, , fetchFails]) => fetchFails))(
+    'is no stricter than fetch: a value with %s fails every request',
+    async (_case, value) => {
+      const sent = fetch(fake.url, { method: 'POST', headers: { 'x-key': value }, body: '' });
+      await expect(sent).rejects.toThrow(TypeError);
+      expect(fake.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['a bearer token', `Bearer ${KEY}`],
+    ['a tab between words', `Key\t${KEY}`],
+    ['every visible ASCII character', '!"#$%&\'()*+,-./09:;<=>?@AZ[\\]^_`az{|}~'],
+    ['one character', 'k'],
+  ])('takes %s and sends it as it is', async (_case, value) => {
+    const options = gatewayOptionsFromEnv({
+      SMS_GATEWAY_URL: fake.url,
+      SMS_GATEWAY_AUTH_HEADER: `X-Key: ${value}`,
+    });
+    await new HttpSmsGateway(options as HttpSmsGatewayOptions).send('09121234567', 'x', '1');
+    expect(fake.requests[0]?.headers['x-key']).toBe(value);
+  });
+
   it('never shows the header value when the options are printed', () => {
     const options = gatewayOptionsFromEnv({ ...base, SMS_GATEWAY_AUTH_HEADER: `X-Key: ${KEY}` });
     const shown = [

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cleanText, DEVICE_ID_MAX_LENGTH, normaliseDeviceId } from '../src/limits/normalise';
+import {
+  cleanName,
+  cleanText,
+  DEVICE_ID_MAX_LENGTH,
+  normaliseDeviceId,
+} from '../src/limits/normalise';
 
 const PERSIAN = 'دستگاه‌ علی'; // with a zero-width non-joiner
 const ARABIC_YEH = 'علي'; // U+064A
@@ -83,5 +88,34 @@ describe('cleanText', () => {
   ])('keeps %s unchanged', (_case, text) => {
     expect(cleanText(text)).toBe(text);
     expect(cleanText(text, { keepLines: true })).toBe(text);
+  });
+});
+
+describe('cleanName', () => {
+  it.each([
+    ['empty', ''],
+    ['only white space', ' \t\u00A0\u3000'],
+    ['only NULs', '\u0000\u0000'],
+    ['only C0 and C1 controls and DEL', '\u0001\u001B\u007F\u0085\u009F'],
+    ['only line breaks', '\r\n\n'],
+    ['only zero-width spaces and joiners', '\u200B\u200C\u200D'],
+    ['only direction marks', '\u200E\u200F\u061C'],
+    ['only a word joiner and byte order marks', '\u2060\uFEFF\uFEFF'],
+    ['only bidi embeddings, overrides and isolates', '\u202A\u202E\u2066\u2069'],
+    ['only a soft hyphen and a variation selector', '\u00AD\uFE0F'],
+    ['only a Hangul filler', '\u3164'],
+    ['controls and format characters around a space', '\u0000 \u200B'],
+  ])('refuses a name that is %s', (_case, raw) => {
+    expect(cleanName(raw)).toBeNull();
+  });
+
+  it.each([
+    ['a Persian name', 'علی', 'علی'],
+    ['a name with a zero-width non-joiner', 'مهر\u200Cناز', 'مهر\u200Cناز'],
+    ['one letter among controls', '\u0000ع\u0007', 'ع'],
+    ['a name behind a right-to-left override', '\u202Eسارا', 'سارا'],
+    ['an emoji', '👩\u200D💻', '👩\u200D💻'],
+  ])('takes %s, cleaned', (_case, raw, stored) => {
+    expect(cleanName(raw)).toBe(stored);
   });
 });

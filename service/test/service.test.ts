@@ -231,11 +231,38 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       }
       expect(await (await at('/assets/app.js')).text()).toBe('console.log(1)');
       expect((await at('/private/home', 'HEAD')).status).toBe(200);
-      for (const path of ['/assets/gone.js', '/media/teasers/gone.mp4', '/api/v1/nothing']) {
+      for (const path of [
+        '/assets/gone.js',
+        '/media/teasers/gone.mp4',
+        '/api/v1/nothing',
+        '/%61pi/v2/nothing',
+      ]) {
         const missing = await at(path);
         expect(missing.status).toBe(404);
         expect(missing.headers.get('content-type')).toBe(JSON_TYPE);
       }
+    });
+
+    it('treats an escaped path as the path it routes to: API headers, no gift code logged', async () => {
+      const lines: string[] = [];
+      const logStream = { write: (line: string) => void lines.push(line) };
+      f = await startFixture(engine, { quiet: false, logStream });
+      const probe = await fetch(`${f.service.origin}/api/%761/check/connection`);
+      expect(probe.status).toBe(200);
+      expect(probe.headers.get('cache-control')).toBe('no-store');
+      expect(probe.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      const code = 'R2lmdENvZGVOb3RLbm93bjE';
+      for (const path of [`/%67ift/${code}`, `/gift/%52${code.slice(1)}`]) {
+        expect((await fetch(f.service.origin + path)).status).toBe(404);
+      }
+      const urls = lines
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.msg === 'request completed')
+        .map((entry) => entry.req.url);
+      expect(urls).toEqual(['/api/%761/check/connection', '/gift/…', '/gift/…']);
+      expect(lines.join('')).not.toContain(code.slice(1));
     });
 
     it('logs method, path, status and time, but no token, code or form value', async () => {

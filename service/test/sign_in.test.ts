@@ -117,6 +117,33 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     });
   });
 
+  describe('names', () => {
+    const registerAs = (name: string, family: string, code: string) =>
+      f.post('/register/completed', { mobile: ALI, name, family, code, device_id: 'dev-a' });
+
+    it.each([
+      ['an empty name', '', 'رضایی', 'name'],
+      ['a name of NULs', '\u0000\u0000', 'رضایی', 'name'],
+      ['a name of controls', '\u0007\u001B\u007F\u0085', 'رضایی', 'name'],
+      ['a family of line breaks and tabs', 'علی', '\r\n\t', 'family'],
+      ['a name of zero-width characters', '\u200B\u200C\u200D\u2060\uFEFF', 'رضایی', 'name'],
+      ['a family of bidi controls', 'علی', '\u202E\u2067\u200F', 'family'],
+      ['a family of spaces', 'علی', '   ', 'family'],
+    ])(
+      'refuses %s as an empty one, before the code is tried',
+      async (_case, name, family, field) => {
+        await sendCode(ALI, 'dev-a');
+        const code = f.service.lastCode(ALI) ?? '';
+        const refused = await registerAs(name, family, code);
+        expect(refused.status).toBe(400);
+        expect(refused.body).toEqual({ error: 'bad_field', field });
+        expect(await f.service.admin.totalPoints(ALI)).toBeUndefined();
+        // The code is still good for a registration with a name.
+        expect((await registerAs('\u0000علی', 'رضایی', code)).body.success).toBe(true);
+      },
+    );
+  });
+
   describe('device binding', () => {
     it('keeps one account per device; an unbound device may sign in to any account', async () => {
       await f.signUp(ALI, 'dev-a');

@@ -108,6 +108,12 @@ export const VOUCHER_MAX_LENGTH = 200;
 export const VOUCHER_FILE_MAX_BYTES = 10 * 1024 * 1024;
 // C0, DEL and C1 controls, and the bidirectional formatting marks that would reorder the SMS text.
 const CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+// Every other character that shows nothing: zero-width spaces and joiners, the word joiner, a
+// byte order mark, tags and the other format characters, variation selectors, fillers and lone
+// surrogates. A code holding one looks like another code and cannot be typed in.
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Cs}]/u;
+// What a spreadsheet takes for the start of a formula, and runs, when staff open an export.
+const FORMULA_START = /^[=+\-@]/;
 
 export interface Voucher {
   line: number;
@@ -135,8 +141,9 @@ export function readVouchers(text: string): Voucher[] {
   const vouchers: Voucher[] = [];
   const firstLine = new Map<string, number>();
   for (const row of table.rows) {
-    const voucher = (row.fields[column] as string).trim();
-    const fault = voucherFault(voucher, firstLine.get(voucher));
+    const cell = row.fields[column] as string;
+    const voucher = cell.trim();
+    const fault = voucherFault(cell, voucher, firstLine.get(voucher));
     if (fault) problems.push({ line: row.line, message: fault });
     else {
       firstLine.set(voucher, row.line);
@@ -155,9 +162,24 @@ export function readVouchers(text: string): Voucher[] {
   return vouchers;
 }
 
-function voucherFault(voucher: string, seenOn: number | undefined): string | undefined {
+// `voucher` is the trimmed `cell`; a byte order mark, which trim takes for a space, is looked
+// for in the cell.
+function voucherFault(
+  cell: string,
+  voucher: string,
+  seenOn: number | undefined,
+): string | undefined {
   if (voucher === '') return 'empty voucher';
   if (CONTROL.test(voucher)) return 'the voucher holds a control character';
+  const invisible = INVISIBLE.exec(cell)?.[0];
+  if (invisible !== undefined) {
+    const point = (invisible.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+    return `the voucher holds an invisible character (U+${point})`;
+  }
+  // Checked after the trim: a tab, CR or space before the sign does not stop a spreadsheet.
+  if (FORMULA_START.test(voucher)) {
+    return `the voucher starts with "${voucher[0]}", which a spreadsheet runs as a formula`;
+  }
   if ([...voucher].length > VOUCHER_MAX_LENGTH) {
     return `the voucher is longer than ${VOUCHER_MAX_LENGTH} characters`;
   }

@@ -117,9 +117,60 @@ export const LOG_REDACT_PATHS = [
   '*.form',
 ];
 
-// The path alone: a query string may hold anything, and the code of a gift link is the gift.
+const ASCII_ESCAPE = /%([0-7][0-9a-f])/gi;
+
+/**
+ * The path of a request target the way the router matches it: without its query, and with its
+ * percent-escapes of ASCII characters decoded (`/%61pi/v1/…` is routed as `/api/v1/…`). The
+ * router leaves an escaped `/`, `?` or `%` as it is; decoding those too only makes a rule by
+ * prefix apply to a little more than what it routes. Escapes of other bytes stay, since no
+ * prefix a rule names holds them.
+ */
+export function routedPath(url: string): string {
+  return decodeAscii(pathPart(url));
+}
+
+// Runs for every request logged: indexOf is several times quicker than a split by pattern.
+function pathPart(url: string): string {
+  let end = url.indexOf('?');
+  const hash = url.indexOf('#');
+  if (hash >= 0 && (end < 0 || hash < end)) end = hash;
+  return end < 0 ? url : url.slice(0, end);
+}
+
+function decodeAscii(path: string): string {
+  if (!path.includes('%')) return path;
+  return path.replace(ASCII_ESCAPE, (_escape, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
+// The segments of the path as a proxy in front might read it: escapes decoded again and
+// again, backslashes taken for slashes, doubled slashes and dot segments resolved.
+function looseSegments(raw: string): string[] {
+  let path = routedPath(raw);
+  for (let round = 0; round < 4 && path.includes('%'); round++) {
+    const decoded = decodeAscii(path);
+    if (decoded === path) break;
+    path = decoded;
+  }
+  const segments: string[] = [];
+  for (const segment of path.split(/[\\/]/)) {
+    if (segment === '..') segments.pop();
+    else if (segment !== '.' && segment !== '') segments.push(segment);
+  }
+  return segments;
+}
+
+// The path alone: a query string may hold anything, and the code of a gift link is the gift,
+// in whatever spelling it came.
 export function logPath(url: string): string {
-  return (url.split('?')[0] ?? '').replace(/^\/gift\/.*/, '/gift/…');
+  const path = pathPart(url);
+  // Nothing to decode or resolve: the path is read as it stands.
+  if (!/[%\\]|\/\/|\/\./.test(path)) return /^\/gift\/./i.test(path) ? '/gift/…' : path;
+  const segments = looseSegments(path);
+  if (segments.length > 1 && segments[0]?.toLowerCase() === 'gift') return '/gift/…';
+  return path;
 }
 
 // One line per request, written when it is answered: method, path, status and time.
@@ -249,7 +300,11 @@ export async function registerHardening(
 
   // Set on the way in, so that refusals made by the hooks after it (and 404s) carry them too.
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith(apiPrefix)) reply.headers(API_HEADERS);
+    const { url } = request;
+    // Only an escaped path reads otherwise once decoded.
+    const api =
+      url.startsWith(apiPrefix) || (url.includes('%') && routedPath(url).startsWith(apiPrefix));
+    if (api) reply.headers(API_HEADERS);
     done();
   });
 

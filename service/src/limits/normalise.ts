@@ -39,3 +39,13 @@ export function cleanText(raw: string, options: { keepLines?: boolean } = {}): s
     .replace(options.keepLines ? CONTROLS_KEEPING_LINES : CONTROLS, '')
     .replace(BIDI_CONTROLS, '');
 }
+
+/**
+ * A sign-up name (first or family) as it is stored, cleaned as by cleanText; null when nothing
+ * visible is left of it (empty, white space, controls, zero-width and other invisible
+ * characters only), which the caller refuses as it refuses an empty name.
+ */
+export function cleanName(raw: string): string | null {
+  const name = cleanText(raw);
+  return name.replace(INVISIBLE, '').trim() === '' ? null : name;
+}

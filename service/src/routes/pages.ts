@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context';
+import { routedPath } from '../http/hardening';
 import { HttpError } from '../http_error';
 
 const MEDIA_ROOT = fileURLToPath(new URL('../../media', import.meta.url));
@@ -66,7 +67,7 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
+    const path = routedPath(request.url);
     const isPage =
       root !== null &&
       (request.method === 'GET' || request.method === 'HEAD') &&

@@ -3,7 +3,7 @@ import type { RouteOptions, ServiceContext } from '../context';
 import { formSchema, HttpError } from '../http_error';
 import { addTo, countOf, Refusal, take, wait } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
-import { cleanText, normaliseDeviceId } from '../limits/normalise';
+import { cleanName, normaliseDeviceId } from '../limits/normalise';
 import { codeMatches, hashCode, newActivationCode, newSalt, newSecret, sha256 } from '../secrets';
 import { activationText } from '../sms';
 import type { Store, UserRow } from '../store/store';
@@ -63,6 +63,13 @@ function deviceOf(raw: string): string {
   const device = normaliseDeviceId(raw);
   if (device === null) throw new HttpError(400, 'bad_field', { field: 'device_id' });
   return device;
+}
+
+// A name as it is stored; one that cleans to nothing gets the refusal of an empty one.
+function nameOf(raw: string, field: 'name' | 'family'): string {
+  const name = cleanName(raw);
+  if (name === null) throw new HttpError(400, 'bad_field', { field });
+  return name;
 }
 
 // Checks the number's code; a correct one is used up at once. The code row is held for the
@@ -232,8 +239,8 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   app.post<RegisterBody>('/register/completed', { schema: registerSchema }, async (request) => {
     const { mobile: number, code: given } = request.body;
     const device = deviceOf(request.body.device_id);
-    const name = cleanText(request.body.name);
-    const family = cleanText(request.body.family);
+    const name = nameOf(request.body.name, 'name');
+    const family = nameOf(request.body.family, 'family');
     // The app does not read "device_id" here; "login_fail" is what it shows.
     const deviceTaken = { login_fail: true, device_id: true };
     try {

@@ -169,6 +169,10 @@ function fillTemplate(
 }
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Visible ASCII, with spaces and tabs only between. fetch rejects every request whose header
+// holds a control or a character past U+00FF, which `send` could only tell as no connection;
+// Latin-1 letters it sends as single bytes, which is not what the operator wrote.
+const HEADER_VALUE = /^[\x21-\x7e](?:[\t\x20-\x7e]*[\x21-\x7e])?$/;
 
 /** Refuses options a gateway could not be used with. No message quotes the URL or a header value. */
 export function checkGatewayOptions(options: HttpSmsGatewayOptions): HttpSmsGatewayOptions {
@@ -189,9 +193,9 @@ export function checkGatewayOptions(options: HttpSmsGatewayOptions): HttpSmsGate
     if (!HEADER_NAME.test(authHeader.name)) {
       throw new Error('SMS_GATEWAY_AUTH_HEADER needs a header name before its colon');
     }
-    if (!/^[^\r\n\0]+$/.test(authHeader.value.reveal())) {
+    if (!HEADER_VALUE.test(authHeader.value.reveal())) {
       throw new Error(
-        `SMS_GATEWAY_AUTH_HEADER: the value of ${authHeader.name} is empty or broken`,
+        `SMS_GATEWAY_AUTH_HEADER: the value of ${authHeader.name} must be visible ASCII, with spaces or tabs only between`,
       );
     }
   }
