@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -288,7 +289,8 @@ describe('the media folder of the operator tool', () => {
     });
     return run;
   }
-  const teasers = () => readdirSync(join(media, 'teasers')).sort();
+  const teasers = () =>
+    existsSync(join(media, 'teasers')) ? readdirSync(join(media, 'teasers')).sort() : [];
   const json = (run: { code: number; stdout: string; stderr: string }) => {
     expect(run).toMatchObject({ code: EXIT_OK, stderr: '' });
     return JSON.parse(run.stdout);
@@ -335,6 +337,27 @@ describe('the media folder of the operator tool', () => {
       expect({ files: teasers(), rows: json(await admin('teaser', 'list', '--json')) }).toEqual(
         before,
       );
+    });
+
+    it('takes no copy that is not what the probe found, and writes no row', async () => {
+      const store = await Store.open({ engine: 'sqlite', path: dbPath });
+      try {
+        const admin = new DatabaseAdminStore(store, {
+          mediaDir: media,
+          settings: { watchPercent: 70, dayMaxWatch: 10 },
+          now: () => NOON,
+        });
+        const before = { files: teasers(), rows: await admin.listTeasers() };
+        // As if the file had been swapped for another between the probe and the copy.
+        const teaser = { title: 't', durationSeconds: 12, width: 320, height: 180 };
+        const copying = admin.addTeaser({ ...teaser, source: { file: CLIP, container: 'webm' } });
+        await expect(copying).rejects.toThrow(
+          new AdminError(`${CLIP} changed while it was copied: nothing is added`),
+        );
+        expect({ files: teasers(), rows: await admin.listTeasers() }).toEqual(before);
+      } finally {
+        await store.close();
+      }
     });
 
     it('without ffprobe, still names the copy by its first bytes and refuses a playlist', async () => {
