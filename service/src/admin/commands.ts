@@ -1,3 +1,4 @@
+import type { VideoContainer } from '../media_types';
 import { tehranDay } from '../tehran_day';
 import { AdminError, UsageError } from './admin_error';
 import type {
@@ -17,14 +18,13 @@ import { readVoucherFile } from './csv';
 import {
   checkLocalPicture,
   checkTeaserAddress,
-  pictureNameProblem,
   FfprobeMissing,
+  pictureNameProblem,
   probeVideo,
   videoContainer,
   type VideoFacts,
 } from './media_probe';
 import { columns, textRecord, textTable, type Output } from './output';
-import type { VideoContainer } from '../media_types';
 
 // Below this many unused vouchers a gift is reported as running out.
 export const LOW_STOCK = 10;
