@@ -15,6 +15,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const NOT_A_VIDEO = join(dir, 'notes.mp4');
 writeFileSync(NOT_A_VIDEO, 'this is not a clip\n');
+const PLAYLIST = join(dir, 'list.mp4');
+writeFileSync(
+  PLAYLIST,
+  `#EXTM3U\n#EXT-X-TARGETDURATION:12\n#EXTINF:12,\n${CLIP}\n#EXT-X-ENDLIST\n`,
+);
 const GOOD_CSV = join(dir, 'good.csv');
 writeFileSync(GOOD_CSV, 'voucher,note\r\nAB-1,x\r\n"https://shop.example/g?c=1,2",y\r\nAB-2,\r\n');
 const BAD_CSV = join(dir, 'bad.csv');
@@ -116,10 +121,13 @@ describe.concurrent('the admin command line', () => {
   });
 
   it.each([
-    { args: ['teaser', 'probe', NOT_A_VIDEO], errors: [`admin: not a video: ${NOT_A_VIDEO}`] },
+    {
+      args: ['teaser', 'probe', NOT_A_VIDEO],
+      errors: [`admin: not an MP4 or WebM video: ${NOT_A_VIDEO}`],
+    },
     {
       args: ['teaser', 'add', NOT_A_VIDEO, '--title', 't'],
-      errors: [`admin: not a video: ${NOT_A_VIDEO}`],
+      errors: [`admin: not an MP4 or WebM video: ${NOT_A_VIDEO}`],
     },
     {
       args: ['teaser', 'add', CLIP, '--title', 't', '--duration', '13'],
@@ -144,6 +152,12 @@ describe.concurrent('the admin command line', () => {
       errors: [
         `admin: no database at ${join(dir, 'rewards.sqlite')}: start the service once, or set DB_PATH or DATABASE_URL`,
       ],
+    },
+    {
+      // Without ffprobe a playlist is still no clip: its first bytes say so.
+      args: ['teaser', 'add', PLAYLIST, '--title', 't', '--duration', '12'],
+      env: { PATH: dir },
+      errors: [`admin: not an MP4 or WebM video: ${PLAYLIST}`],
     },
     {
       // A PATH without ffmpeg's tools: the tool is started by its absolute path.

@@ -472,7 +472,7 @@ describe('the operator tool on an SQLite service', SLOW, () => {
       },
       {
         args: ['teaser', 'add', notAVideo, '--title', 't'],
-        errors: [`admin: not a video: ${notAVideo}`],
+        errors: [`admin: not an MP4 or WebM video: ${notAVideo}`],
       },
     ];
     const runs = await Promise.all(cases.map((c) => admin(...c.args)));

@@ -1,4 +1,5 @@
 import { optionsFromEnv } from '../env_options';
+import type { VideoContainer } from '../media_types';
 import { AdminError } from './admin_error';
 
 // The database the service uses, chosen the same way: PostgreSQL when DATABASE_URL is set,
@@ -57,7 +58,8 @@ export interface NewTeaser {
   title: string;
   // `file` is the operator's file, probed already; it is copied into the media folder together
   // with the row, so that a failed insert leaves no stray copy and a failed copy no row.
-  source: { file: string } | { address: string };
+  // `container` is what the probe found the file to be; the copy is named by it.
+  source: { file: string; container: VideoContainer } | { address: string };
   durationSeconds: number;
   width: number | null;
   height: number | null;

@@ -1,3 +1,4 @@
+import { mediaDirFromEnv } from '../env_options';
 import { AdminError, UsageError } from './admin_error';
 import { databaseFromEnv, type AdminStore, type DatabaseChoice } from './admin_store';
 import { createOutput, displayWidth, type Output, type Sink } from './output';
@@ -39,6 +40,8 @@ export interface AdminContext {
   store(): Promise<AdminStore>;
   now(): number;
   out: Output;
+  // The operator's media folder (MEDIA_DIR), which the service serves under /media/.
+  mediaDir: string;
 }
 
 export interface CommandSpec {
@@ -326,6 +329,7 @@ export async function runAdmin(argv: readonly string[], deps: AdminDeps): Promis
     store: () =>
       (store ??= Promise.resolve().then(() => deps.openStore(databaseFromEnv(deps.env)))),
     now: deps.now,
+    mediaDir: mediaDirFromEnv(deps.env),
     out: createOutput(parsed.json ? 'json' : 'text', deps.stdout, deps.stderr),
   };
   let code: number = EXIT_OK;

@@ -1,3 +1,4 @@
+import type { VideoContainer } from '../media_types';
 import { tehranDay } from '../tehran_day';
 import { AdminError, UsageError } from './admin_error';
 import type {
@@ -13,9 +14,17 @@ import type {
   TeaserEntry,
   UncertainGiftLink,
 } from './admin_store';
-import type { ArgSpec, CommandSpec, GroupSpec, Input, OptionSpec } from './cli';
+import type { AdminContext, ArgSpec, CommandSpec, GroupSpec, Input, OptionSpec } from './cli';
 import { readVoucherFile } from './csv';
-import { checkTeaserAddress, FfprobeMissing, probeVideo, type VideoFacts } from './media_probe';
+import {
+  checkLocalPicture,
+  checkTeaserAddress,
+  FfprobeMissing,
+  pictureNameProblem,
+  probeVideo,
+  videoContainer,
+  type VideoFacts,
+} from './media_probe';
 import { columns, textRecord, textTable, type Output } from './output';
 
 // Below this many unused vouchers a gift is reported as running out.
@@ -82,7 +91,11 @@ const SETTING_COLUMNS = columns<RewardSettings>([
 // An address carries a scheme; anything else is a file name.
 const looksLikeAddress = (source: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(source);
 
-async function videoFromFile(file: string, duration: number | undefined, out: Output) {
+async function videoFromFile(
+  file: string,
+  duration: number | undefined,
+  out: Output,
+): Promise<Omit<NewTeaser, 'title' | 'source'> & { container: VideoContainer }> {
   try {
     const facts = await probeVideo(file);
     if (duration !== undefined && duration !== facts.durationSeconds) {
@@ -91,8 +104,9 @@ async function videoFromFile(file: string, duration: number | undefined, out: Ou
     return facts;
   } catch (error) {
     if (!(error instanceof FfprobeMissing) || duration === undefined) throw error;
-    out.warn('ffprobe not found: the file is not checked and its picture size stays unknown');
-    return { durationSeconds: duration, width: null, height: null };
+    out.warn('ffprobe not found: only the start of the file is checked and its size stays unknown');
+    const container = await videoContainer(file);
+    return { durationSeconds: duration, width: null, height: null, container };
   }
 }
 
@@ -129,11 +143,8 @@ const teaserCommands: CommandSpec[] = [
           height: null,
         };
       } else {
-        teaser = {
-          title,
-          source: { file: source },
-          ...(await videoFromFile(source, duration, ctx.out)),
-        };
+        const { container, ...facts } = await videoFromFile(source, duration, ctx.out);
+        teaser = { title, source: { file: source, container }, ...facts };
       }
       const added = await (await ctx.store()).addTeaser(teaser);
       ctx.out.done(`teaser ${added.id} added (${added.durationSeconds} s)`, {
@@ -216,10 +227,24 @@ function checkPicture(value: string): string | undefined {
     }
   }
   const parts = value.split('/');
-  if (value.startsWith('/') || value.includes('\\') || parts.some((p) => p === '..' || p === '')) {
+  // Hidden names are never served, so a picture cannot be one.
+  if (
+    value.startsWith('/') ||
+    value.includes('\\') ||
+    parts.some((p) => p === '' || p[0] === '.')
+  ) {
     return 'give a path below the media folder, such as gifts/book.png, or an https address';
   }
-  return undefined;
+  return pictureNameProblem(value);
+}
+
+// A picture of the media folder is checked there before the gift is written.
+async function giftChangeChecked(ctx: AdminContext, input: Input): Promise<Partial<GiftFields>> {
+  const change = giftChange(input);
+  if (change.picture !== undefined && !looksLikeAddress(change.picture)) {
+    await checkLocalPicture(change.picture, ctx.mediaDir);
+  }
+  return change;
 }
 
 const GIFT_OPTIONS: readonly (OptionSpec & { key: keyof GiftFields })[] = [
@@ -272,9 +297,8 @@ const giftCommands: CommandSpec[] = [
     summary: 'Add a gift; it is offered once it has vouchers',
     options: GIFT_OPTIONS.map((o) => ({ ...o, required: o.key !== 'description' })),
     async run(ctx, input) {
-      const gift = await (
-        await ctx.store()
-      ).addGift({ description: '', ...giftChange(input) } as GiftFields);
+      const change = await giftChangeChecked(ctx, input);
+      const gift = await (await ctx.store()).addGift({ description: '', ...change } as GiftFields);
       ctx.out.done(`gift ${gift.id} added`, { id: gift.id });
     },
   },
@@ -285,7 +309,7 @@ const giftCommands: CommandSpec[] = [
     options: GIFT_OPTIONS,
     async run(ctx, input) {
       const id = input.mustWhole('id');
-      const change = giftChange(input);
+      const change = await giftChangeChecked(ctx, input);
       if (Object.keys(change).length === 0) {
         throw new UsageError(
           `give at least one of ${GIFT_OPTIONS.map((o) => `--${o.name}`).join(', ')}`,

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { giftOffered } from '../catalogue';
+import { readHead, videoContainerOf } from '../media_types';
 import { nextDay, tehranDay, tehranDayStart } from '../tehran_day';
 import type { GiftRow, MessageRow, Store, TeaserRow } from '../store/store';
 import { AdminError, fileError } from './admin_error';
@@ -55,9 +56,10 @@ export class DatabaseAdminStore implements AdminStore {
       );
       return this._teaserEntry(id);
     }
-    const file = teaser.source.file;
-    const ext = extname(file).toLowerCase();
-    const name = `${randomBytes(9).toString('base64url')}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''}`;
+    const { file, container } = teaser.source;
+    // Named by what the file is, never by the name it came with: /media/ serves a file by its
+    // extension.
+    const name = `${randomBytes(9).toString('base64url')}.${container}`;
     const path = `${TEASER_FOLDER}/${name}`;
     const folder = join(this._options.mediaDir, TEASER_FOLDER);
     const target = join(folder, name);
@@ -67,10 +69,14 @@ export class DatabaseAdminStore implements AdminStore {
     try {
       await mkdir(folder, { recursive: true });
       await copyFile(file, partial);
+      // A file swapped for another since it was probed is not taken either.
+      if (videoContainerOf(await readHead(partial)) !== container) {
+        throw new AdminError(`${file} changed while it was copied: nothing is added`);
+      }
       await rename(partial, target);
     } catch (error) {
       await rm(partial, { force: true });
-      throw fileError(error, file);
+      throw error instanceof AdminError ? error : fileError(error, file);
     }
     try {
       const id = await this._store.insertTeaser(

@@ -1,6 +1,17 @@
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import {
+  extensionOf,
+  PICTURE_EXTENSIONS,
+  PICTURE_NAMES,
+  pictureTypeOf,
+  readHead,
+  SERVICE_MEDIA_ROOT,
+  videoContainerOf,
+  type PictureType,
+  type VideoContainer,
+} from '../media_types';
 import { AdminError, fileError, UsageError } from './admin_error';
 
 export interface VideoFacts {
@@ -8,6 +19,8 @@ export interface VideoFacts {
   durationSeconds: number;
   width: number;
   height: number;
+  // What the file really is, whatever its name says; its copy is named by it.
+  container: VideoContainer;
 }
 
 export interface ProbeOptions {
@@ -21,8 +34,17 @@ export const PROBE_TIMEOUT_MS = 15_000;
 // ffprobe is not installed: the operator can install ffmpeg or give the duration by hand.
 export class FfprobeMissing extends AdminError {}
 
-// Still pictures are "video" streams to ffprobe; their containers give them away.
-const STILL_FORMATS = /(^|,)(image2|gif|apng|webp|[a-z0-9]+_pipe)(,|$)/;
+// The ffmpeg demuxer that reads each container the service serves. ffprobe may use no other, so
+// a playlist (HLS, DASH), a concat list or any other format that names further files or
+// addresses to open is refused before ffprobe follows a single reference; it may open local
+// files only, and none but the one it is given (MP4's external data references stay off).
+const DEMUXERS: Record<VideoContainer, string> = {
+  mp4: 'mov,mp4,m4a,3gp,3g2,mj2',
+  webm: 'matroska,webm',
+};
+const FORMAT_WHITELIST = 'mov,matroska';
+
+const notMp4OrWebm = (file: string) => new AdminError(`not an MP4 or WebM video: ${file}`);
 
 interface ProbeStream {
   codec_type?: string;
@@ -37,15 +59,37 @@ interface ProbeAnswer {
   format?: { format_name?: string; duration?: string };
 }
 
-export async function probeVideo(file: string, options: ProbeOptions = {}): Promise<VideoFacts> {
+// The container of a video file, from its first bytes: MP4 or WebM, else refused. The file's
+// name plays no part.
+export async function videoContainer(file: string): Promise<VideoContainer> {
+  let head: Buffer;
   try {
     if (!(await stat(file)).isFile()) throw Object.assign(new Error(), { code: 'EISDIR' });
+    head = await readHead(file);
   } catch (error) {
     throw fileError(error, file);
   }
+  const container = videoContainerOf(head);
+  if (container === undefined) throw notMp4OrWebm(file);
+  return container;
+}
+
+export async function probeVideo(file: string, options: ProbeOptions = {}): Promise<VideoFacts> {
+  const container = await videoContainer(file);
   // `file:` and an absolute path: a name such as "-i" or "http:x" is read as a file, not as an
   // option or another protocol of ffmpeg's.
-  const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
+  const args = [
+    '-v',
+    'error',
+    '-protocol_whitelist',
+    'file',
+    '-format_whitelist',
+    FORMAT_WHITELIST,
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+  ];
   const output = await runProbe(options.command ?? 'ffprobe', [...args, `file:${resolve(file)}`], {
     file,
     timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
@@ -56,7 +100,7 @@ export async function probeVideo(file: string, options: ProbeOptions = {}): Prom
   } catch {
     throw new AdminError(`ffprobe gave an unreadable answer for ${file}`);
   }
-  return videoFacts(answer, file);
+  return videoFacts(answer, file, container);
 }
 
 function runProbe(
@@ -90,21 +134,69 @@ function runProbe(
   });
 }
 
-function videoFacts(answer: ProbeAnswer, file: string): VideoFacts {
+function videoFacts(answer: ProbeAnswer, file: string, container: VideoContainer): VideoFacts {
   const format = answer.format;
+  // The demuxer ffprobe chose must be the one of the container the first bytes name.
+  if (!format || format.format_name !== DEMUXERS[container]) throw notMp4OrWebm(file);
   const picture = answer.streams?.find(
     (s) => s.codec_type === 'video' && !s.disposition?.attached_pic,
   );
   const width = picture?.width ?? 0;
   const height = picture?.height ?? 0;
-  if (!format || STILL_FORMATS.test(format.format_name ?? '') || !(width > 0 && height > 0)) {
-    throw new AdminError(`not a video: ${file}`);
-  }
+  if (!(width > 0 && height > 0)) throw new AdminError(`not a video: ${file}`);
   // WebM keeps its duration on the container only; MP4 has it on both.
   const seconds = Number(format.duration ?? picture?.duration);
   const durationSeconds = Number.isFinite(seconds) ? Math.round(seconds) : 0;
   if (durationSeconds < 1) throw new AdminError(`zero duration: ${file}`);
-  return { durationSeconds, width, height };
+  return { durationSeconds, width, height, container };
+}
+
+const PICTURE_TYPES = Object.keys(PICTURE_EXTENSIONS) as PictureType[];
+const PICTURE_LIST = 'a PNG, JPEG, WebP, GIF or AVIF picture';
+
+// The type a gift picture's name promises; SVG is none, as it can hold script.
+export function pictureTypeByName(path: string): PictureType | undefined {
+  const ext = extensionOf(path);
+  return PICTURE_TYPES.find((type) => PICTURE_EXTENSIONS[type].includes(ext));
+}
+
+export function pictureNameProblem(path: string): string | undefined {
+  if (pictureTypeByName(path) !== undefined) return undefined;
+  const ext = extensionOf(path);
+  if (ext === 'svg') return `an SVG picture can hold script: give ${PICTURE_LIST}`;
+  return `give ${PICTURE_LIST}, named .png, .jpg, .jpeg, .webp, .gif or .avif`;
+}
+
+/**
+ * A gift picture given as a path below /media/ names a file there: in the service's own media
+ * or else in the operator's folder, looked up in the order /media/ serves them. That file must be
+ * there, and be the picture its extension says, by its first bytes.
+ */
+export async function checkLocalPicture(path: string, mediaDir: string): Promise<void> {
+  const promised = pictureTypeByName(path);
+  if (promised === undefined) throw new UsageError(pictureNameProblem(path));
+  for (const root of [SERVICE_MEDIA_ROOT, resolve(mediaDir)]) {
+    const file = join(root, path);
+    let head: Buffer;
+    try {
+      if (!(await stat(file)).isFile()) throw Object.assign(new Error(), { code: 'EISDIR' });
+      head = await readHead(file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+      throw fileError(error, file);
+    }
+    const real = pictureTypeOf(head);
+    if (real === undefined) throw new AdminError(`not ${PICTURE_LIST}: ${file}`);
+    if (real !== promised) {
+      const names = PICTURE_EXTENSIONS[real].map((ext) => `.${ext}`).join(' or ');
+      throw new AdminError(`${file} is a ${PICTURE_NAMES[real]} picture: name it ${names}`);
+    }
+    return;
+  }
+  throw new AdminError(
+    `no picture ${path} in the media folder ${resolve(mediaDir)}: copy it there first, or give an https address`,
+  );
 }
 
 export const ADDRESS_MAX_LENGTH = 2048;

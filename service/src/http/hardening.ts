@@ -256,6 +256,13 @@ export const GIFT_PAGE_POLICY: Record<string, string[]> = {
 };
 const GIFT_PAGE_PREFIX = '/gift/';
 
+// A clip or a picture of /media/, on the app's origin: never sniffed into another type, and
+// opened as a page it runs nothing and reaches nothing. <video> and <img> ignore both.
+export const MEDIA_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+} as const;
+
 // An API answer is data, never a document to render or frame, and never to be cached.
 export const API_HEADERS = {
   'cache-control': 'no-store',

@@ -1,14 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context';
-import { routedPath } from '../http/hardening';
+import { MEDIA_HEADERS, routedPath } from '../http/hardening';
 import { HttpError } from '../http_error';
-
-const MEDIA_ROOT = fileURLToPath(new URL('../../media', import.meta.url));
+import { isServedMediaPath, SERVICE_MEDIA_ROOT } from '../media_types';
 
 export interface PagesOptions extends RouteOptions {
   // The built app, with index.html as the fallback for its routes; null serves no app.
@@ -50,11 +48,23 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (
   const operatorMedia = mediaDir === null ? null : resolve(mediaDir);
   // Made here so that a first file copied in later is served without a restart.
   if (operatorMedia !== null) mkdirSync(operatorMedia, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: operatorMedia === null ? MEDIA_ROOT : [MEDIA_ROOT, operatorMedia],
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
+  // The media share the app's origin, so nothing there may become a document that runs: only
+  // clips and pictures are served, by their extension, and every answer here (404s too) says
+  // so and is sandboxed should a browser open it as a page.
+  await app.register(async (media) => {
+    media.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(MEDIA_HEADERS);
+      done();
+    });
+    await media.register(fastifyStatic, {
+      root: operatorMedia === null ? SERVICE_MEDIA_ROOT : [SERVICE_MEDIA_ROOT, operatorMedia],
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'ignore',
+      // The path decoded, so %2E is a dot here too.
+      allowedPath: (path) => isServedMediaPath(path),
+    });
   });
 
   const root = webRoot === null ? null : resolve(webRoot);
