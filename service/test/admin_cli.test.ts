@@ -34,6 +34,7 @@ describe.concurrent('the admin command line', () => {
     { args: ['--help'], shows: ADMIN_GROUPS.map((g) => g.name) },
     { args: ['teaser', '--help'], shows: ['add <source>', 'probe <file>', 'list', 'settings'] },
     { args: ['--json', 'voucher', '-h'], shows: ['import <id> <file>', 'check <file>'] },
+    { args: ['backup', '--help'], shows: ['Usage: admin backup <file> [options]', 'pg_dump'] },
     {
       args: ['teaser', 'add', 'anything', '--bogus', '--help'],
       shows: [
@@ -52,9 +53,13 @@ describe.concurrent('the admin command line', () => {
   it.each([
     {
       args: [],
-      error: 'missing group: teaser, gift, voucher, account, support, day, sms (see admin --help)',
+      error:
+        'missing group: teaser, gift, voucher, account, support, day, sms, backup (see admin --help)',
     },
     { args: ['nope'], error: 'unknown group "nope" (see admin --help)' },
+    // A group that is one command takes its arguments at once.
+    { args: ['backup'], error: 'missing <file> (see admin backup --help)' },
+    { args: ['backup', 'a', 'b'], error: 'unexpected argument "b" (see admin backup --help)' },
     { args: ['--verbose', 'teaser'], error: 'unknown option --verbose (see admin teaser --help)' },
     { args: ['teaser'], error: 'missing command: add, probe, list, disable, enable, settings' },
     {

@@ -372,6 +372,29 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     expect(json(await admin('sms', 'uncertain', '--json'))).toEqual([]);
   });
 
+  it('backs up an SQLite file once under a name, and names pg_dump on PostgreSQL', async () => {
+    const target = join(media, 'copy.sqlite');
+    const first = await admin('backup', target);
+    if (engine === 'postgres') {
+      expect(first.code).toBe(1);
+      expect(errorLines(first.stderr)).toEqual([
+        'admin: on PostgreSQL, back up with pg_dump --format=custom --file=FILE "$DATABASE_URL" (service/README.md, Backups)',
+      ]);
+      return;
+    }
+    expect(first.code).toBe(0);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    copy.close();
+    const again = await admin('backup', target);
+    expect(again.code).toBe(1);
+    expect(errorLines(again.stderr)).toEqual([
+      `admin: ${target} exists: give the backup a new name`,
+    ]);
+    // Nothing half-written is left beside it.
+    expect(readdirSync(media).filter((name) => name.includes('copy'))).toEqual(['copy.sqlite']);
+  });
+
   it("ends a deactivated account's tokens at once and lets it sign in again once reactivated", async () => {
     const token = await f.signUp(ALI, 'dev-a');
     expect((await f.get('/private/check/api/token', token)).status).toBe(200);

@@ -26,7 +26,7 @@ export interface Cluster {
 
 // Debian's newest installed major version, or a loud failure: a PostgreSQL variant that is
 // silently skipped would let a broken engine pass.
-function binDir(): string {
+export function binDir(): string {
   const versions = existsSync(PG_ROOT)
     ? readdirSync(PG_ROOT)
         .filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'initdb')))

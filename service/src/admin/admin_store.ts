@@ -173,6 +173,9 @@ export interface AdminStore {
 
   dayFigures(day: string): Promise<DayFigures>;
 
+  // SQLite: a consistent copy written to `file`, which must not exist; refused on PostgreSQL.
+  backup(file: string): Promise<{ file: string; bytes: number }>;
+
   uncertainGiftLinks(): Promise<UncertainGiftLink[]>;
   // Answers the new message's id; undefined when `id` is no such link or was sent again already.
   resendGiftLink(id: number): Promise<number | undefined>;

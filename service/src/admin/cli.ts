@@ -56,6 +56,8 @@ export interface GroupSpec {
   name: string;
   summary: string;
   commands: readonly CommandSpec[];
+  // A group that is one command of its own name (`admin backup FILE`); `commands` is then empty.
+  solo?: CommandSpec;
 }
 
 type Value = string | number | boolean;
@@ -148,6 +150,7 @@ export function parseCommandLine(groups: readonly GroupSpec[], argv: readonly st
     } else if (!group) {
       group = groups.find((g) => g.name === token);
       if (!group) throw usage(`unknown group "${token}"`, []);
+      command = group.solo;
     } else if (!command) {
       command = group.commands.find((c) => c.name === token);
       if (!command) throw usage(`unknown command "${group.name} ${token}"`, [group.name]);
@@ -158,7 +161,9 @@ export function parseCommandLine(groups: readonly GroupSpec[], argv: readonly st
     if (command && group) return { help: commandHelp(group, command) };
     return { help: group ? groupHelp(group) : topHelp(groups) };
   }
-  const path = [group?.name, command?.name].filter((n): n is string => n !== undefined);
+  const path = [group?.name, group?.solo ? undefined : command?.name].filter(
+    (n): n is string => n !== undefined,
+  );
   if (fault) throw usage(fault, path);
   if (!group) throw usage(`missing group: ${groups.map((g) => g.name).join(', ')}`, []);
   if (!command) {
@@ -274,7 +279,7 @@ function commandHelp(group: GroupSpec, command: CommandSpec): string {
     return [`--${o.name}${value}`, o.required ? `${o.summary} (required)` : o.summary] as const;
   });
   const sections = [
-    `Usage: ${PROGRAM} ${group.name} ${synopsis(command)} [options]`,
+    `Usage: ${PROGRAM} ${group.solo ? '' : `${group.name} `}${synopsis(command)} [options]`,
     `${command.summary}.`,
   ];
   if (args.length > 0) sections.push(`Arguments:\n${listing(args)}`);

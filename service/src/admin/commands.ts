@@ -598,6 +598,18 @@ const dayCommands: CommandSpec[] = [
   },
 ];
 
+const backupCommand: CommandSpec = {
+  name: 'backup',
+  summary:
+    'Copy the SQLite database, consistent as of one moment, while the service runs (PostgreSQL: pg_dump, see the README)',
+  args: [{ name: 'file', type: 'text', summary: 'the file to write; it must not exist yet' }],
+  async run(ctx, input) {
+    const written = await (await ctx.store()).backup(input.mustText('file'));
+    const size = (written.bytes / 1_048_576).toFixed(1);
+    ctx.out.done(`backup written to ${written.file} (${size} MB)`, written);
+  },
+};
+
 export const ADMIN_GROUPS: readonly GroupSpec[] = [
   { name: TEASER, summary: 'The teasers the home screen plays', commands: teaserCommands },
   { name: GIFT, summary: 'The gift catalogue', commands: giftCommands },
@@ -606,4 +618,5 @@ export const ADMIN_GROUPS: readonly GroupSpec[] = [
   { name: 'support', summary: 'Messages sent to support', commands: supportCommands },
   { name: 'day', summary: "A day's figures", commands: dayCommands },
   { name: 'sms', summary: 'SMS whose delivery is in doubt', commands: smsCommands },
+  { name: 'backup', summary: backupCommand.summary, commands: [], solo: backupCommand },
 ];

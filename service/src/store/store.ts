@@ -1580,6 +1580,14 @@ export class Store implements OutboxQueue {
     );
   }
 
+  // SQLite only: a consistent copy of the whole database as of one moment, written to `path`
+  // (which must not exist) while the service goes on reading and writing (one read transaction,
+  // which in WAL mode holds no writer back).
+  async backupTo(path: string): Promise<void> {
+    if (this.engine !== 'sqlite') throw new Error('backupTo is for SQLite');
+    await sql`VACUUM INTO ${path}`.execute(this._db);
+  }
+
   // For the health check: rejects when the database cannot answer.
   async ping(): Promise<void> {
     await this._rows('ping', [], (db) => db.selectNoFrom((eb) => eb.lit(1).as('one')));
