@@ -12,6 +12,7 @@ import {
   type HardeningSettings,
   type LogDestination,
 } from './http/hardening';
+import { registerForwardedAddresses, trustedProxies } from './http/client_address';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
 import { checkLimits, DAY_MS, DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { pageRoutes } from './routes/pages';
@@ -69,9 +70,10 @@ export interface ServiceOptions {
   mediaDir?: string | null;
   // The abuse limits; DEFAULT_LIMITS for what is not given.
   limits?: Partial<Limits>;
-  // Which proxies' X-Forwarded-For names the client address (Fastify's trustProxy): true for
-  // any, a hop count, or addresses and CIDR ranges. Unset: the connection's own address.
-  trustProxy?: boolean | number | string;
+  // The proxies whose X-Forwarded-For names the client address: addresses and CIDR ranges, as
+  // a list or comma-separated. Unset or empty: the connection's own address. A forwarded value
+  // that is not an IP address is not believed (http/client_address.ts).
+  trustProxy?: string | readonly string[];
 }
 
 export interface ServiceAdmin {
@@ -139,6 +141,7 @@ export function storeSettings(options: ServiceOptions): StoreSettings {
 export async function buildService(options: ServiceOptions = {}): Promise<BuiltService> {
   const settings = checkSettings({ ...DEFAULT_SETTINGS, ...options.settings });
   const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
+  const proxies = trustedProxies(options.trustProxy, 'trustProxy');
   const seed = options.seed === null ? null : checkSeed(options.seed ?? DEFAULT_SEED);
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
@@ -185,8 +188,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   const app = Fastify({
     ...serverOptions(hardening, options.logStream),
     ajv: { customOptions: AJV_OPTIONS },
-    trustProxy: trustProxyOption(options.trustProxy),
+    trustProxy: proxies.length > 0 ? proxies : false,
   });
+  // First of all hooks: nothing reads request.ip before the header is cleaned.
+  registerForwardedAddresses(app, proxies);
   try {
     await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, hardening, origin);
   } catch (error) {
@@ -332,14 +337,6 @@ function httpGateway(options: ServiceOptions): HttpSmsGateway | null {
     throw new Error('the SMS lease must be longer than the gateway time limit');
   }
   return new HttpSmsGateway(gateway);
-}
-
-// Fastify's types take no hop count, so a count becomes the function proxy-addr would build.
-function trustProxyOption(
-  trust: ServiceOptions['trustProxy'],
-): boolean | string | ((address: string, hop: number) => boolean) {
-  if (typeof trust === 'number') return (_address, hop) => hop < trust;
-  return trust ?? false;
 }
 
 function urlHost(host: string): string {

@@ -164,6 +164,98 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     });
   });
 
+  describe('client address', () => {
+    // The address a code request was counted for: the code's requester and its counter key.
+    const addressOf = async (mobile: string) => {
+      const code = (await db!.rows('activation_codes')).find((r) => r.mobile === mobile);
+      const counters = (await db!.rows('limit_counters')).filter((r) => r.kind === 'codes/address');
+      return { requester: code?.requester, counted: counters.map((r) => r.subject) };
+    };
+
+    // From 127.0.0.1, the trusted proxy: what the header says it was forwarded for.
+    it.each([
+      { name: 'a junk string', forwarded: 'junk', expected: '127.0.0.1' },
+      { name: 'a 15 KB string', forwarded: 'x'.repeat(15_000), expected: '127.0.0.1' },
+      { name: 'junk after an address', forwarded: '1.2.3.4, junk', expected: '127.0.0.1' },
+      { name: 'junk before an address', forwarded: 'junk, 1.2.3.4', expected: '1.2.3.4' },
+      { name: 'an address with a zone', forwarded: 'fe80::1%eth0', expected: '127.0.0.1' },
+      {
+        name: 'an address with a 5 KB zone',
+        forwarded: `fe80::1%${'z'.repeat(5000)}`,
+        expected: '127.0.0.1',
+      },
+      { name: 'an empty list', forwarded: ' , ,', expected: '127.0.0.1' },
+      { name: 'an address with white space', forwarded: '  1.2.3.4\t', expected: '1.2.3.4' },
+      { name: 'an IPv4-mapped IPv6 address', forwarded: '::ffff:1.2.3.4', expected: '1.2.3.4' },
+      { name: 'an IPv6 address', forwarded: '2001:DB8:1:2:3:4:5:6', expected: '2001:db8:1:2::/64' },
+      {
+        name: 'the client of another trusted hop',
+        forwarded: '10.0.0.1, 127.0.0.1',
+        expected: '10.0.0.1',
+      },
+      {
+        name: 'a client behind an untrusted hop',
+        forwarded: '1.2.3.4, 10.0.0.1',
+        expected: '10.0.0.1',
+      },
+    ])('counts $name from a trusted proxy as $expected', async ({ forwarded, expected }) => {
+      await start({}, true);
+      expect((await sendCode(ALI, forwarded)).body).toEqual({ activation: true });
+      expect(await addressOf(ALI)).toEqual({ requester: expected, counted: [expected] });
+    });
+
+    it.each([['10.0.0.0/8,::1'], ['127.0.0.2'], ['::ffff:127.0.0.2, 192.168.0.0/16']])(
+      'lets no client outside the trusted list %j name its own address',
+      async (trustProxy) => {
+        db = await testDatabase(engine, 'file');
+        f = await startFixture(engine, { trustProxy, ...db.options });
+        expect((await sendCode(ALI, '1.2.3.4')).body).toEqual({ activation: true });
+        expect(await addressOf(ALI)).toEqual({ requester: '127.0.0.1', counted: ['127.0.0.1'] });
+      },
+    );
+
+    // Each limit counted per address, spent from `first`, then tried from `second`.
+    const perAddress = {
+      lookups: {
+        limits: { lookupsPerAddressHour: 1 },
+        use: (from: string, _nth: number) =>
+          postFrom(f, from, '/check/login/type', { mobile: ALI, device_id: 'dev-a' }),
+        refused: 'max_time',
+      },
+      codes: {
+        limits: { codesPerAddressHour: 1 },
+        use: (from: string, nth: number) => sendCode(nth === 0 ? BITA : '09124444444', from),
+        refused: 'max_time',
+      },
+      'failed checks': {
+        limits: { failedChecksPerAddressHour: 1 },
+        use: (from: string, _nth: number) => login(CYRUS, wrongCodeOf(f, CYRUS), from),
+        refused: 'expire',
+      },
+    };
+    const pairs = [
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+      ['2001:db8::1', '2001:0DB8:0000:0000:0000:0000:0000:0002', true],
+      ['::ffff:10.0.0.1', '10.0.0.1', true],
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+      ['2001:db8:1:2::1', '2001:db9:1:2::1', false],
+    ] as const;
+    it.each(
+      Object.keys(perAddress).flatMap((limit) =>
+        pairs.map(([first, second, shared]) => [limit, first, second, shared] as const),
+      ),
+    )('counts %s of %s and %s as one address: %s', async (limit, first, second, shared) => {
+      const probe = perAddress[limit as keyof typeof perAddress];
+      await start(probe.limits);
+      // A code to guess at, asked for from elsewhere.
+      expect((await sendCode(CYRUS, '192.0.2.1')).body).toEqual({ activation: true });
+      expect(Object.keys((await probe.use(first, 0)).body)).not.toContain(probe.refused);
+      const next = Object.keys((await probe.use(second, 1)).body);
+      if (shared) expect(next).toContain(probe.refused);
+      else expect(next).not.toContain(probe.refused);
+    });
+  });
+
   describe('devices', () => {
     it('compares device ids in their normalised form and refuses ids without one', async () => {
       await start();
