@@ -105,10 +105,14 @@ export interface BuiltService {
   close(): Promise<void>;
 }
 
-// How often the service deletes what nothing reads any more, and at most how many rows of
-// each kind per run: a backlog is worked off over several runs instead of in one long one.
+// How often the service deletes what nothing reads any more, and how: in batches of at most
+// PURGE_BATCH rows of each kind, one statement each, again while a batch came back full, up to
+// PURGE_MAX_BATCHES batches or PURGE_MAX_RUN_MS per run; requests are served between batches.
+// What expired since the last run is gone after it unless more than that was written.
 export const PURGE_INTERVAL_MS = 60_000;
 export const PURGE_BATCH = 1000;
+export const PURGE_MAX_BATCHES = 200;
+export const PURGE_MAX_RUN_MS = 5_000;
 
 export const API_PREFIX = '/api/v1';
 export const DEFAULT_SMS_WAIT_MS = 5000;
@@ -201,9 +205,25 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   // Messages left pending by an earlier run (a crash, a kill) go out now.
   delivery.start();
 
-  const purge = () => {
+  let stopped = false;
+  const purge = async (): Promise<Purged> => {
     const at = now();
-    return store.purge(at, at - CODE_LIFETIME_MS, at - limits.tokenIdleDays * DAY_MS, PURGE_BATCH);
+    const purged: Purged = { views: 0, codes: 0, tokens: 0, counters: 0 };
+    const started = performance.now();
+    for (let batch = 1; ; batch++) {
+      const done = await store.purge(
+        at,
+        at - CODE_LIFETIME_MS,
+        at - limits.tokenIdleDays * DAY_MS,
+        PURGE_BATCH,
+      );
+      for (const kind of Object.keys(purged) as (keyof Purged)[]) purged[kind] += done[kind];
+      const full = Object.values(done).some((rows) => rows >= PURGE_BATCH);
+      if (!full || stopped || batch >= PURGE_MAX_BATCHES) break;
+      if (performance.now() - started >= PURGE_MAX_RUN_MS) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return purged;
   };
   const purging = setInterval(() => {
     purge().catch((error: unknown) => console.error('purge failed:', error));
@@ -229,6 +249,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     // still pending stays in the outbox for the next start.
     close: async () => {
       clearInterval(purging);
+      stopped = true;
       const closing = app.close();
       // Node closes the connections idle when closing begins; one whose answer was still
       // being made stays open for the client's keep-alive, so it is closed once it goes idle.
