@@ -84,7 +84,9 @@ export function trustedProxies(value: unknown, name: string): string[] {
       throw refusal(`"${value}" would believe any client's X-Forwarded-For`);
     }
     if (/^[0-9]+$/.test(whole)) {
-      throw refusal(`"${value}" is a hop count, which believes a client that comes directly`);
+      throw refusal(
+        `"${value}" is a hop count, which believes a client that reaches the service directly`,
+      );
     }
     entries = value.split(',');
   } else {
