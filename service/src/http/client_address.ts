@@ -115,7 +115,7 @@ function proxyOf(entry: string): string | null {
   if (address === null || more.length > 0) return null;
   if (prefix === undefined) return address;
   if (!/^[0-9]{1,3}$/.test(prefix)) return null;
-  // An IPv4-mapped range keeps its IPv4 part.
+  // An IPv4-mapped range is read as the IPv4 range it maps.
   const bits = Number(prefix) - (isIP(written.trim()) === 6 && isIP(address) === 4 ? 96 : 0);
   if (bits < 0 || bits > (isIP(address) === 4 ? 32 : 128)) return null;
   return `${address}/${bits}`;

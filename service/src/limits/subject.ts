@@ -15,7 +15,7 @@ export function limitSubject(address: string | undefined): string {
   if (ip === null) return NO_ADDRESS;
   if (isIP(ip) === 4) return ip;
   const network = ipv6Groups(ip).slice(0, 4);
-  // The four zero groups of the host part are written "::", with the zero groups before them.
+  // The four zero groups of the host half are written "::", with the zero groups before them.
   while (network.length > 0 && network.at(-1) === 0) network.pop();
   return `${network.map((group) => group.toString(16)).join(':')}::/64`;
 }
