@@ -11,7 +11,14 @@ import { optionsFromEnv, publicOrigin } from '../service/src/env_options.ts';
 import { startService } from '../service/src/index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const options = optionsFromEnv(process.env);
+let options;
+try {
+  options = optionsFromEnv(process.env);
+} catch (error) {
+  // A setting the service cannot start with: the one line that names it, no stack.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 const origin = publicOrigin(options);
 const webRoot = resolve(root, process.env.APP_OUT_DIR || 'dist');
 

@@ -1,3 +1,4 @@
+import { trustedProxies } from './http/client_address';
 import type { HardeningSettings } from './http/hardening';
 import type { Limits, ServiceOptions } from './index';
 import { DEFAULT_SEED } from './seed';
@@ -38,15 +39,6 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   tokenIdleDays: 'TOKEN_IDLE_DAYS',
   messagesPerAccountDay: 'MESSAGES_PER_ACCOUNT_DAY',
 };
-
-// TRUST_PROXY: unset or "false" trusts no proxy; "true" any; a number that many hops; else a
-// comma-separated list of proxy addresses or CIDR ranges.
-function trustProxyOf(raw: string | undefined): boolean | number | string {
-  if (raw === undefined || raw === '' || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^[0-9]+$/.test(raw)) return Number(raw);
-  return raw;
-}
 
 // Settings of a service started from the command line, read from the environment, each with
 // its default and a line in service/README.md: HOST, PORT, DATABASE_URL, DB_PATH, PG_POOL_SIZE,
@@ -91,7 +83,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     seed: seed === 'demo' ? DEFAULT_SEED : null,
     mediaDir: mediaDirFromEnv(env),
     limits,
-    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    // Addresses and CIDR ranges; "true" and hop counts are refused (client_address.ts).
+    trustProxy: trustedProxies(env.TRUST_PROXY, 'TRUST_PROXY'),
   };
   const outbox: Partial<OutboxSettings> = {};
   for (const [name, key] of Object.entries(OUTBOX_VARIABLES)) {

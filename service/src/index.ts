@@ -12,6 +12,7 @@ import {
   type HardeningSettings,
   type LogDestination,
 } from './http/hardening';
+import { registerForwardedAddresses, trustedProxies } from './http/client_address';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
 import { checkLimits, DAY_MS, DEFAULT_LIMITS, type Limits } from './limits/limits';
 import { pageRoutes } from './routes/pages';
@@ -73,9 +74,10 @@ export interface ServiceOptions {
   mediaDir?: string | null;
   // The abuse limits; DEFAULT_LIMITS for what is not given.
   limits?: Partial<Limits>;
-  // Which proxies' X-Forwarded-For names the client address (Fastify's trustProxy): true for
-  // any, a hop count, or addresses and CIDR ranges. Unset: the connection's own address.
-  trustProxy?: boolean | number | string;
+  // The proxies whose X-Forwarded-For names the client address: addresses and CIDR ranges, as
+  // a list or comma-separated. Unset or empty: the connection's own address. A forwarded value
+  // that is not an IP address is not believed (http/client_address.ts).
+  trustProxy?: string | readonly string[];
 }
 
 export interface ServiceAdmin {
@@ -107,10 +109,14 @@ export interface BuiltService {
   close(): Promise<void>;
 }
 
-// How often the service deletes what nothing reads any more, and at most how many rows of
-// each kind per run: a backlog is worked off over several runs instead of in one long one.
+// How often the service deletes what nothing reads any more, and how: in batches of at most
+// PURGE_BATCH rows of each kind, one statement each, again while a batch came back full, up to
+// PURGE_MAX_BATCHES batches or PURGE_MAX_RUN_MS per run; requests are served between batches.
+// What expired since the last run is gone after it unless more than that was written.
 export const PURGE_INTERVAL_MS = 60_000;
 export const PURGE_BATCH = 1000;
+export const PURGE_MAX_BATCHES = 200;
+export const PURGE_MAX_RUN_MS = 5_000;
 
 export const API_PREFIX = '/api/v1';
 export const DEFAULT_SMS_WAIT_MS = 5000;
@@ -143,6 +149,7 @@ export function storeSettings(options: ServiceOptions): StoreSettings {
 export async function buildService(options: ServiceOptions = {}): Promise<BuiltService> {
   const settings = checkSettings({ ...DEFAULT_SETTINGS, ...options.settings });
   const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
+  const proxies = trustedProxies(options.trustProxy, 'trustProxy');
   const seed = options.seed === null ? null : checkSeed(options.seed ?? DEFAULT_SEED);
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
@@ -202,9 +209,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   const app = Fastify({
     ...serverOptions(hardening, options.logStream),
     ajv: { customOptions: AJV_OPTIONS },
-    trustProxy: trustProxyOption(options.trustProxy),
+    trustProxy: proxies.length > 0 ? proxies : false,
   });
   log = app.log;
+  // First of all hooks: nothing reads request.ip before the header is cleaned.
+  registerForwardedAddresses(app, proxies);
   try {
     await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, hardening, origin);
   } catch (error) {
@@ -214,9 +223,25 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   // Messages left pending by an earlier run (a crash, a kill) go out now.
   delivery.start();
 
-  const purge = () => {
+  let stopped = false;
+  const purge = async (): Promise<Purged> => {
     const at = now();
-    return store.purge(at, at - CODE_LIFETIME_MS, at - limits.tokenIdleDays * DAY_MS, PURGE_BATCH);
+    const purged: Purged = { views: 0, codes: 0, tokens: 0, counters: 0 };
+    const started = performance.now();
+    for (let batch = 1; ; batch++) {
+      const done = await store.purge(
+        at,
+        at - CODE_LIFETIME_MS,
+        at - limits.tokenIdleDays * DAY_MS,
+        PURGE_BATCH,
+      );
+      for (const kind of Object.keys(purged) as (keyof Purged)[]) purged[kind] += done[kind];
+      const full = Object.values(done).some((rows) => rows >= PURGE_BATCH);
+      if (!full || stopped || batch >= PURGE_MAX_BATCHES) break;
+      if (performance.now() - started >= PURGE_MAX_RUN_MS) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return purged;
   };
   const purging = setInterval(() => {
     purge().catch((error: unknown) => app.log.warn({ reason: reasonOf(error) }, 'purge failed'));
@@ -242,6 +267,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     // still pending stays in the outbox for the next start.
     close: async () => {
       clearInterval(purging);
+      stopped = true;
       const closing = app.close();
       // Node closes the connections idle when closing begins; one whose answer was still
       // being made stays open for the client's keep-alive, so it is closed once it goes idle.
@@ -360,14 +386,6 @@ function httpGateway(options: ServiceOptions): HttpSmsGateway | null {
     throw new Error('the SMS lease must be longer than the gateway time limit');
   }
   return new HttpSmsGateway(gateway);
-}
-
-// Fastify's types take no hop count, so a count becomes the function proxy-addr would build.
-function trustProxyOption(
-  trust: ServiceOptions['trustProxy'],
-): boolean | string | ((address: string, hop: number) => boolean) {
-  if (typeof trust === 'number') return (_address, hop) => hop < trust;
-  return trust ?? false;
 }
 
 function urlHost(host: string): string {

@@ -76,6 +76,42 @@ describe.each(ENGINES)('abuse on %s', (engine: Engine) => {
     ATTACK_TIMEOUT_MS,
   );
 
+  // One client, each request claiming another address in X-Forwarded-For: through a trusted
+  // proxy that passes the header on as it came, or straight to the service past the list.
+  it.each([
+    { attack: 'junk values via the proxy', trust: '127.0.0.1', claim: (i: number) => `c-${i}` },
+    {
+      attack: 'an address, then junk, via the proxy',
+      trust: '127.0.0.1',
+      claim: (i: number) => `${addressOf(i)}, c-${i}`,
+    },
+    {
+      attack: 'addresses of one /64 via the proxy',
+      trust: '127.0.0.1',
+      claim: (i: number) => `2001:db8:7:7::${i.toString(16)}`,
+    },
+    {
+      attack: 'addresses, sent directly',
+      trust: '10.0.0.0/8',
+      claim: (i: number) => addressOf(i),
+    },
+  ])(
+    'sends one client rotating X-Forwarded-For no more SMS in an hour than its cap: $attack',
+    async ({ attack, trust, claim }) => {
+      f = await startFixture(engine, { trustProxy: trust });
+      await flood(1000, (i) => sendCode(mobileOf(i), claim(i), 'dev-rotating'));
+      const sent = f.service.outbox.length;
+      report(
+        `${engine}: SMS one client got in an hour rotating X-Forwarded-For (${attack})`,
+        sent,
+        `limit ${DEFAULT_LIMITS.codesPerAddressHour}/hour per address`,
+      );
+      expect(sent).toBeGreaterThan(0);
+      expect(sent).toBeLessThanOrEqual(DEFAULT_LIMITS.codesPerAddressHour);
+    },
+    ATTACK_TIMEOUT_MS,
+  );
+
   it(
     'sends one number flooded from 1,000 addresses over an hour no more than its limit',
     async () => {

@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { LIMIT_VARIABLES, optionsFromEnv } from '../src/env_options';
 import { DEFAULT_SEED } from '../src/seed';
 import { buildService, storeSettings } from '../src/index';
+import { CLI_ENTRY, ROOT } from './service_process';
 
 describe('settings from the environment', () => {
   it.each([
@@ -62,13 +64,69 @@ describe('settings from the environment', () => {
   });
 
   it.each([
-    [{}, false],
-    [{ TRUST_PROXY: 'false' }, false],
-    [{ TRUST_PROXY: 'true' }, true],
-    [{ TRUST_PROXY: '2' }, 2],
-    [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, '10.0.0.0/8,127.0.0.1'],
+    [{}, []],
+    [{ TRUST_PROXY: '' }, []],
+    [{ TRUST_PROXY: 'false' }, []],
+    [{ TRUST_PROXY: 'none' }, []],
+    [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, ['10.0.0.0/8', '127.0.0.1']],
+    [{ TRUST_PROXY: ' 127.0.0.1 , ::1,2001:db8::/32,' }, ['127.0.0.1', '::1', '2001:db8::/32']],
+    [{ TRUST_PROXY: '::ffff:10.0.0.1' }, ['10.0.0.1']],
   ])('reads TRUST_PROXY %j as %j', (env, expected) => {
     expect(optionsFromEnv(env).trustProxy).toEqual(expected);
+  });
+
+  // Trusting any proxy, or a number of hops, lets a client that reaches the service directly
+  // name its own address; so does a range of every address.
+  it.each([
+    'true',
+    '2',
+    '0',
+    'junk',
+    '127.0.0.1,junk',
+    '10.0.0.0/33',
+    '10.0.0.0/8/8',
+    '10.0.0.0/x',
+    '0.0.0.0/0',
+    '::/0',
+    'fe80::1%eth0',
+    'loopback',
+  ])('refuses TRUST_PROXY=%s in one line naming it', (value) => {
+    expect(() => optionsFromEnv({ TRUST_PROXY: value })).toThrow(
+      /^TRUST_PROXY: [^\n]*list the proxies' addresses/,
+    );
+  });
+
+  it.each([[true], [2], ['junk'], [['10.0.0.1', '1.2.3.4/40']]])(
+    'refuses a service started with trustProxy %j',
+    async (trustProxy) => {
+      await expect(
+        buildService({ dbPath: ':memory:', quiet: true, trustProxy: trustProxy as never }),
+      ).rejects.toThrow(/^trustProxy: [^\n]*list the proxies' addresses/);
+    },
+  );
+
+  it.each(['true', '2'])('stops `npm start` with TRUST_PROXY=%s and one line', (value) => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of ['DATABASE_URL', 'PUBLIC_ORIGIN']) delete env[name];
+    const run = spawnSync(process.execPath, ['--import', 'tsx', CLI_ENTRY], {
+      cwd: ROOT,
+      env: {
+        ...env,
+        TRUST_PROXY: value,
+        SKIP_BUILD: '1',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DB_PATH: ':memory:',
+      },
+      encoding: 'utf8',
+      // A service that started anyway is stopped here.
+      timeout: 20_000,
+    });
+    expect(run.stdout).not.toMatch(/Listening on/);
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^TRUST_PROXY: .*"${value}".*list the proxies' addresses`));
   });
 
   it('refuses a limit below one', async () => {

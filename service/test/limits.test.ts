@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Limits } from '../src/index';
 import {
@@ -27,6 +28,26 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 // Past the 120 s code window.
 const NEXT_WINDOW = 121_000;
+
+// Runs one statement on the database around the running service.
+async function execute(db: TestDatabase, sql: string): Promise<void> {
+  if (db.engine === 'postgres') {
+    const client = new pg.Client({ connectionString: db.options.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const raw = new Database(db.options.dbPath ?? '');
+  try {
+    raw.exec(sql);
+  } finally {
+    raw.close();
+  }
+}
 
 describe.each(ENGINES)('on %s', (engine: Engine) => {
   let f: Fixture;
@@ -161,6 +182,98 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       f.clock.now += 2 * HOUR + 15 * 60_000;
       expect((await sendCode(ALI)).body).toEqual({ activation: true });
       expect(sent(ALI)).toBe(3);
+    });
+  });
+
+  describe('client address', () => {
+    // The address a code request was counted for: the code's requester and its counter key.
+    const addressOf = async (mobile: string) => {
+      const code = (await db!.rows('activation_codes')).find((r) => r.mobile === mobile);
+      const counters = (await db!.rows('limit_counters')).filter((r) => r.kind === 'codes/address');
+      return { requester: code?.requester, counted: counters.map((r) => r.subject) };
+    };
+
+    // From 127.0.0.1, the trusted proxy: what the header says it was forwarded for.
+    it.each([
+      { name: 'a junk string', forwarded: 'junk', expected: '127.0.0.1' },
+      { name: 'a 15 KB string', forwarded: 'x'.repeat(15_000), expected: '127.0.0.1' },
+      { name: 'junk after an address', forwarded: '1.2.3.4, junk', expected: '127.0.0.1' },
+      { name: 'junk before an address', forwarded: 'junk, 1.2.3.4', expected: '1.2.3.4' },
+      { name: 'an address with a zone', forwarded: 'fe80::1%eth0', expected: '127.0.0.1' },
+      {
+        name: 'an address with a 5 KB zone',
+        forwarded: `fe80::1%${'z'.repeat(5000)}`,
+        expected: '127.0.0.1',
+      },
+      { name: 'an empty list', forwarded: ' , ,', expected: '127.0.0.1' },
+      { name: 'an address with white space', forwarded: '  1.2.3.4\t', expected: '1.2.3.4' },
+      { name: 'an IPv4-mapped IPv6 address', forwarded: '::ffff:1.2.3.4', expected: '1.2.3.4' },
+      { name: 'an IPv6 address', forwarded: '2001:DB8:1:2:3:4:5:6', expected: '2001:db8:1:2::/64' },
+      {
+        name: 'the client of another trusted hop',
+        forwarded: '10.0.0.1, 127.0.0.1',
+        expected: '10.0.0.1',
+      },
+      {
+        name: 'a client behind an untrusted hop',
+        forwarded: '1.2.3.4, 10.0.0.1',
+        expected: '10.0.0.1',
+      },
+    ])('counts $name from a trusted proxy as $expected', async ({ forwarded, expected }) => {
+      await start({}, true);
+      expect((await sendCode(ALI, forwarded)).body).toEqual({ activation: true });
+      expect(await addressOf(ALI)).toEqual({ requester: expected, counted: [expected] });
+    });
+
+    it.each([['10.0.0.0/8,::1'], ['127.0.0.2'], ['::ffff:127.0.0.2, 192.168.0.0/16']])(
+      'lets no client outside the trusted list %j name its own address',
+      async (trustProxy) => {
+        db = await testDatabase(engine, 'file');
+        f = await startFixture(engine, { trustProxy, ...db.options });
+        expect((await sendCode(ALI, '1.2.3.4')).body).toEqual({ activation: true });
+        expect(await addressOf(ALI)).toEqual({ requester: '127.0.0.1', counted: ['127.0.0.1'] });
+      },
+    );
+
+    // Each limit counted per address, spent from `first`, then tried from `second`.
+    const perAddress = {
+      lookups: {
+        limits: { lookupsPerAddressHour: 1 },
+        use: (from: string, _nth: number) =>
+          postFrom(f, from, '/check/login/type', { mobile: ALI, device_id: 'dev-a' }),
+        refused: 'max_time',
+      },
+      codes: {
+        limits: { codesPerAddressHour: 1 },
+        use: (from: string, nth: number) => sendCode(nth === 0 ? BITA : '09124444444', from),
+        refused: 'max_time',
+      },
+      'failed checks': {
+        limits: { failedChecksPerAddressHour: 1 },
+        use: (from: string, _nth: number) => login(CYRUS, wrongCodeOf(f, CYRUS), from),
+        refused: 'expire',
+      },
+    };
+    const pairs = [
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+      ['2001:db8::1', '2001:0DB8:0000:0000:0000:0000:0000:0002', true],
+      ['::ffff:10.0.0.1', '10.0.0.1', true],
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+      ['2001:db8:1:2::1', '2001:db9:1:2::1', false],
+    ] as const;
+    it.each(
+      Object.keys(perAddress).flatMap((limit) =>
+        pairs.map(([first, second, shared]) => [limit, first, second, shared] as const),
+      ),
+    )('counts %s of %s and %s as one address: %s', async (limit, first, second, shared) => {
+      const probe = perAddress[limit as keyof typeof perAddress];
+      await start(probe.limits);
+      // A code to guess at, asked for from elsewhere.
+      expect((await sendCode(CYRUS, '192.0.2.1')).body).toEqual({ activation: true });
+      expect(Object.keys((await probe.use(first, 0)).body)).not.toContain(probe.refused);
+      const next = Object.keys((await probe.use(second, 1)).body);
+      if (shared) expect(next).toContain(probe.refused);
+      else expect(next).not.toContain(probe.refused);
     });
   });
 
@@ -300,6 +413,24 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       expect(await count('limit_counters')).toBe(0);
       expect(await f.get('/private/check/api/token', token)).toMatchObject({ status: 401 });
       expect(await f.get('/private/check/api/token', second)).toMatchObject({ status: 200 });
+    });
+
+    it('clears a burst of expired counters in one run, keeping live ones', async () => {
+      await start({}, true);
+      const insert = (count: number, expiresAt: number) =>
+        execute(
+          db!,
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+           INSERT INTO limit_counters (kind, subject, bucket, hits, expires_at)
+           SELECT 'lookups/address', '10.9.' || (i / 256) || '.' || (i % 256), ${expiresAt}, 1, ${expiresAt}
+           FROM n`,
+        );
+      await insert(5000, NOON - 1);
+      await insert(10, NOON + HOUR);
+      expect((await f.service.purge()).counters).toBe(5000);
+      const left = await db!.rows('limit_counters');
+      expect(left).toHaveLength(10);
+      expect(left.every((r) => Number(r.expires_at) === NOON + HOUR)).toBe(true);
     });
   });
 });

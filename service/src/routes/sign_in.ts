@@ -4,6 +4,7 @@ import { formSchema, HttpError } from '../http_error';
 import { addTo, countOf, Refusal, take, wait } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
 import { cleanName, normaliseDeviceId } from '../limits/normalise';
+import { clientSubject } from '../limits/subject';
 import { codeMatches, hashCode, newActivationCode, newSalt, newSecret, sha256 } from '../secrets';
 import { activationText } from '../sms';
 import type { Store, UserRow } from '../store/store';
@@ -77,7 +78,7 @@ function nameOf(raw: string, field: 'name' | 'family'): string {
 // their tries one after another and a code signs in once.
 //
 // Wrong tries are counted apart for the client address that asked for the code and for every
-// other address, five each: whoever guesses from elsewhere can burn only the others' tries,
+// other address (each as its limit subject, limits/subject.ts), five each: whoever guesses from elsewhere can burn only the others' tries,
 // and the owner who asked for the code keeps its own. Only a code burnt by its requester
 // counts towards holding the number back.
 async function spendCode(
@@ -172,7 +173,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const device = deviceOf(request.body.device_id);
     const now = ctx.now();
     // Answering whether a number has an account is a lookup worth limiting per address.
-    const seconds = await take(store, windows.lookups, request.ip, now);
+    const seconds = await take(store, windows.lookups, clientSubject(request), now);
     if (seconds > 0) return { max_time: seconds };
     const checked = await refusalBeforeSend(store, number, device, now);
     if ('refusal' in checked) return checked.refusal;
@@ -182,7 +183,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   app.post<NumberBody>('/send/activation/code', { schema: numberSchema }, async (request) => {
     const number = request.body.mobile;
     const device = deviceOf(request.body.device_id);
-    const address = request.ip;
+    const address = clientSubject(request);
     const secret = newActivationCode();
     const now = ctx.now();
     const checked = await refusable(() =>
@@ -226,7 +227,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const device = deviceOf(request.body.device_id);
     return store.transaction(async (tx): Promise<Answer> => {
       if (!MOBILE.test(number)) return { login_fail: true };
-      const refusal = await spendCode(ctx, tx, number, given, request.ip, ctx.now());
+      const refusal = await spendCode(ctx, tx, number, given, clientSubject(request), ctx.now());
       if (refusal) return refusal;
       const user = await tx.userByMobile(number);
       if (!user || !user.active) return { login_fail: true };
@@ -246,7 +247,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     try {
       return await store.transaction(async (tx): Promise<Answer> => {
         if (!MOBILE.test(number)) return { login_fail: true };
-        const refusal = await spendCode(ctx, tx, number, given, request.ip, ctx.now());
+        const refusal = await spendCode(ctx, tx, number, given, clientSubject(request), ctx.now());
         if (refusal) return refusal;
         if (await tx.userByMobile(number)) return { login_fail: true };
         if ((await tx.deviceOwner(device)) !== undefined) return deviceTaken;
