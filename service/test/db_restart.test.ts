@@ -1,4 +1,4 @@
-// A PostgreSQL restart (`pg_ctl restart -m fast`) under load, on a cluster of this file's own:
+// A PostgreSQL restart (`pg_ctl restart -m fast`, or a fast stop and a start) under load, on a cluster of this file's own:
 // the server ends every session, the ones in the middle of a statement or a transaction too,
 // and refuses connections until it is back.
 import { execFile } from 'node:child_process';
@@ -31,22 +31,27 @@ let gateway: FakeSmsGateway;
 let service: ServiceProcess;
 
 // pg_ctl as the cluster's owner, as startCluster runs it, from the folder of the server it
-// started (postmaster.opts names it); asynchronous, so the load and the probes go on meanwhile.
-function restartCluster(): Promise<void> {
-  const started = readFileSync(join(cluster.dataDir, 'postmaster.opts'), 'utf8');
-  const pgCtl = join(dirname(started.split(' ')[0]!), 'pg_ctl');
+// started (postmaster.opts names it and its options); asynchronous, so the load and the probes
+// go on meanwhile. `start` starts it again with those options, as `restart` does.
+function pgCtl(action: 'restart' | 'stop' | 'start'): Promise<void> {
+  const opts = readFileSync(join(cluster.dataDir, 'postmaster.opts'), 'utf8').trim();
+  const pgCtlPath = join(dirname(opts.split(' ')[0]!), 'pg_ctl');
   const args = ['-D', cluster.dataDir, '-l', join(dirname(cluster.dataDir), 'server.log')];
-  args.push('-m', 'fast', '-w', '-t', '30', 'restart');
+  if (action !== 'start') args.push('-m', 'fast');
+  // The server's own arguments after its path, but the data folder, which -D gives.
+  else args.push('-o', opts.slice(opts.indexOf(' ') + 1).replace(/"-D" "[^"]*"/, ''));
+  args.push('-w', '-t', '30', action);
   const [command, argv] =
     process.getuid?.() === 0
-      ? ['runuser', ['-u', 'postgres', '--', pgCtl, ...args]]
-      : [pgCtl, args];
+      ? ['runuser', ['-u', 'postgres', '--', pgCtlPath, ...args]]
+      : [pgCtlPath, args];
   return new Promise((resolve, reject) => {
     execFile(command, argv, { encoding: 'utf8' }, (error, _stdout, stderr) =>
-      error ? reject(new Error(`pg_ctl restart failed: ${stderr}`)) : resolve(),
+      error ? reject(new Error(`pg_ctl ${action} failed: ${stderr}`)) : resolve(),
     );
   });
 }
+const restartCluster = () => pgCtl('restart');
 
 // On a connection of its own each time: a session open across the restart would be cut.
 async function query<T = Record<string, unknown>>(text: string, values: unknown[] = []) {
@@ -228,8 +233,15 @@ describe('a PostgreSQL restart under load', () => {
     }
     expect(waiting).toBe(1);
     const before = sent.length;
+    // Stopped, then started with its own options: what a restart does, with the server away
+    // for as long as the health check takes to say so, however slow the machine.
     const restartAt = Date.now();
-    await restartCluster();
+    await pgCtl('stop');
+    const away = await fetch(`${service.origin}/health`).then(
+      async (r) => (await r.body?.cancel(), r.status),
+      () => 0,
+    );
+    await pgCtl('start');
     const backAt = Date.now();
     await holder.end().catch(() => undefined);
     const cut = await cutAnswer;
@@ -253,7 +265,7 @@ describe('a PostgreSQL restart under load', () => {
     await load;
     const recovery = recoveredAt ? `${recoveredAt - backAt} ms` : 'never';
     console.log(
-      `[db restart] pg_ctl restart took ${backAt - restartAt} ms; the service answered 200 ` +
+      `[db restart] the server was away (pg_ctl stop, start) for ${backAt - restartAt} ms; the service answered 200 ` +
         `${recovery} after the server was back; ${sent.length} requests, ` +
         `${sent.filter((s) => s.status === 503).length} answered 503`,
     );
@@ -294,8 +306,7 @@ describe('a PostgreSQL restart under load', () => {
     });
     expect(Number(heldSpent?.balance)).toBe(HELD_START - heldRedeemed * GIFT);
     // The health check said so while the server was away, and is well again.
-    const during = health.filter((h) => h.at >= restartAt && h.at <= backAt);
-    expect(during.map((h) => h.status)).toContain(503);
+    expect(away).toBe(503);
     expect(health.filter((h) => h.status !== 200 && h.status !== 503)).toEqual([]);
     expect(health.at(-1)?.status).toBe(200);
 
