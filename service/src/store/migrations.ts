@@ -346,6 +346,11 @@ const SQLITE: Steps = {
     ) WITHOUT ROWID`,
     ...LEDGER_COMMON,
   ],
+  // The account's own device that asked for the code ('' for any other asker): on such a
+  // code that device is the requester, and its tries and codes are counted apart.
+  '0009_code_tries': [
+    "ALTER TABLE activation_codes ADD COLUMN owner_device TEXT NOT NULL DEFAULT ''",
+  ],
 };
 
 const POSTGRES: Steps = {
@@ -451,6 +456,9 @@ const POSTGRES: Steps = {
       PRIMARY KEY (day, teaser_id, shard)
     )`,
     ...LEDGER_COMMON,
+  ],
+  '0009_code_tries': [
+    "ALTER TABLE activation_codes ADD COLUMN owner_device text NOT NULL DEFAULT ''",
   ],
 };
 
