@@ -17,6 +17,7 @@ import {
 
 const OWNER = '09121111111';
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 const NEXT_WINDOW = 121_000;
 const CONCURRENCY = 50;
 // Thousands of requests per attack: past vitest's 5 s default on a busy machine.
@@ -133,39 +134,155 @@ describe.each(ENGINES)('abuse on %s', (engine: Engine) => {
     ATTACK_TIMEOUT_MS,
   );
 
-  it(
-    'checks few guesses per number per hour from an attacker with many addresses',
-    async () => {
+  // The number's wrong tries, each a chance of 1 in 100,000, whoever they come from; the
+  // codes' tries split in each way the service tells apart. With the owner's device id the
+  // attacker also reaches the tries kept for the account's own device.
+  // The last two columns are the hour's and the day's figures of the service before this bound.
+  it.each([
+    ['4 by the requester and 5 from elsewhere per code', 4, 5, false, 36, 81],
+    ['5 by the requester per code', 5, 0, false, 15, 30],
+    ['10 from elsewhere per code', 0, 10, false, 20, 45],
+    ["4 and 5 per code, with the owner's device id", 4, 5, true, 36, 81],
+  ])(
+    'checks few guesses per number per hour and per day: %s',
+    async (split, own, others, knowsDevice, hourBefore, dayBefore) => {
       await start();
-      let guesses = 0;
+      await f.signUp(OWNER, 'dev-owner');
+      const device = knowsDevice ? 'dev-owner' : 'dev-attacker';
+      let hour = 0;
+      let day = 0;
       let address = 1;
-      // Every code window of an hour: ask for a code, then guess from fresh addresses until
-      // the service stops checking them, and last with the requester's own five tries.
-      for (let elapsed = 0; elapsed < HOUR; elapsed += NEXT_WINDOW) {
+      const guess = async (from: string, device: string) => {
+        const reply = await postFrom(f, from, '/login/completed', {
+          mobile: OWNER,
+          code: wrongCodeOf(f, OWNER),
+          device_id: device,
+        });
+        return reply.body.code === true ? 1 : 0;
+      };
+      // Every code window of a day: ask for a code, then guess from fresh addresses and last
+      // with the requester's own tries.
+      for (let elapsed = 0; elapsed < DAY; elapsed += NEXT_WINDOW) {
         const requester = addressOf(address++);
-        if ((await sendCode(OWNER, requester, 'dev-attacker')).body.activation) {
-          for (let i = 0; i < 20; i++) {
-            const from = i < 3 * CODE_MAX_TRIES ? addressOf(address++) : requester;
-            const reply = await postFrom(f, from, '/login/completed', {
-              mobile: OWNER,
-              code: wrongCodeOf(f, OWNER),
-              device_id: 'dev-attacker',
-            });
-            if (reply.body.code) guesses++;
-          }
+        if ((await sendCode(OWNER, requester, device)).body.activation) {
+          let checked = 0;
+          for (let i = 0; i < others; i++) checked += await guess(addressOf(address++), 'dev-x');
+          for (let i = 0; i < own; i++) checked += await guess(requester, device);
+          day += checked;
+          if (elapsed < HOUR) hour += checked;
         }
         f.clock.now += NEXT_WINDOW;
       }
-      // Codes until the number is held back, each with its requester's and the others' tries.
-      const codes = Math.min(DEFAULT_LIMITS.codesPerNumberHour, DEFAULT_LIMITS.burntCodesPerDay);
-      const bound = codes * 2 * CODE_MAX_TRIES;
+      const pools = knowsDevice ? 2 : 1;
+      const perHour = pools * DEFAULT_LIMITS.wrongCodesPerNumberHour;
+      const perDay = pools * DEFAULT_LIMITS.wrongCodesPerNumberDay;
       report(
-        `${engine}: wrong codes checked for one number in an hour`,
-        guesses,
-        `at most ${bound}: ${codes} codes before the hold × 2 × ${CODE_MAX_TRIES} tries; 150 before the limits`,
+        `${engine}: wrong codes checked for one number in its first hour, ${split}`,
+        hour,
+        `at most ${perHour}; ${hourBefore} before`,
       );
-      expect(guesses).toBeGreaterThan(0);
-      expect(guesses).toBeLessThanOrEqual(bound);
+      report(
+        `${engine}: wrong codes checked for one number in a day, ${split}`,
+        day,
+        `at most ${perDay}, a chance of 1 in ${Math.round(100_000 / perDay)} a day; ${dayBefore} before`,
+      );
+      expect(hour).toBeGreaterThan(0);
+      expect(hour).toBeLessThanOrEqual(perHour);
+      expect(day).toBeLessThanOrEqual(perDay);
+    },
+    ATTACK_TIMEOUT_MS,
+  );
+
+  // A day of an attacker who asks for the number's code every window, from fresh addresses,
+  // and burns each with the requester's and others' wrong tries; before each sign-in of the
+  // owner it asks once more and fires wrong tries at the owner's code too. The owner signs in
+  // every three hours and, kept out, tries again every ten minutes with the newest SMS.
+  const keepOut = async (ownerDevice: string) => {
+    await f.signUp(OWNER, 'dev-owner');
+    let address = 1;
+    let sms = 0;
+    let guesses = 0;
+    const attack = async (from: string) => {
+      const reply = await postFrom(f, from, '/login/completed', {
+        mobile: OWNER,
+        code: wrongCodeOf(f, OWNER),
+        device_id: 'dev-x',
+      });
+      if (reply.body.code) guesses++;
+    };
+    const askAndBurn = async () => {
+      const requester = addressOf(address++);
+      if (!(await sendCode(OWNER, requester, 'dev-x')).body.activation) return;
+      sms++;
+      const other = addressOf(address++);
+      for (let i = 0; i < CODE_MAX_TRIES; i++) await attack(other);
+      for (let i = 0; i < CODE_MAX_TRIES; i++) await attack(requester);
+    };
+    const startedAt = f.clock.now;
+    let nextAttempt = startedAt;
+    let keptOutSince: number | null = null;
+    let keptOut = 0;
+    let signIns = 0;
+    while (f.clock.now - startedAt < DAY) {
+      await askAndBurn();
+      if (f.clock.now >= nextAttempt) {
+        await askAndBurn();
+        await sendCode(OWNER, '10.1.1.1', ownerDevice);
+        const other = addressOf(address++);
+        for (let i = 0; i < CODE_MAX_TRIES; i++) await attack(other);
+        const reply = await postFrom(f, '10.1.1.1', '/login/completed', {
+          mobile: OWNER,
+          code: f.service.lastCode(OWNER) ?? '',
+          device_id: ownerDevice,
+        });
+        if (reply.body.success) {
+          signIns++;
+          keptOut = Math.max(keptOut, f.clock.now - (keptOutSince ?? f.clock.now));
+          keptOutSince = null;
+          nextAttempt = f.clock.now + 3 * HOUR;
+        } else {
+          keptOutSince ??= f.clock.now;
+          nextAttempt = f.clock.now + 10 * 60_000;
+        }
+      }
+      f.clock.now += NEXT_WINDOW;
+    }
+    if (keptOutSince !== null) keptOut = Math.max(keptOut, f.clock.now - keptOutSince);
+    const minutes = Math.round(keptOut / 60_000);
+    return { minutes, signIns, sms, guesses, cost: `${sms} SMS and ${guesses} wrong codes` };
+  };
+
+  // Before, the owner was kept out all day on either device: 1,442 minutes of the day, for 6
+  // SMS and 60 wrong codes.
+  it(
+    "leaves the owner on the account's own device signed in whatever the attacker spends",
+    async () => {
+      await start();
+      const kept = await keepOut('dev-owner');
+      report(
+        `${engine}: minutes the owner on the account's own device is kept out in a day`,
+        kept.minutes,
+        `at most 0, the attacker spending ${kept.cost}; 1,442 before`,
+      );
+      expect(kept.minutes).toBe(0);
+      expect(kept.signIns).toBe(8);
+    },
+    ATTACK_TIMEOUT_MS,
+  );
+
+  it(
+    "costs the attacker the number's wrong codes of a day to keep its owner out on another device",
+    async () => {
+      await start();
+      const kept = await keepOut('dev-new');
+      const tries = DEFAULT_LIMITS.wrongCodesPerNumberDay;
+      report(
+        `${engine}: minutes the owner on a device not bound to the account is kept out in a day`,
+        kept.minutes,
+        `as long as the attack lasts, at ${kept.cost} a day: at least ${tries} wrong codes; 1,442 before, at 6 SMS and 60`,
+      );
+      expect(kept.guesses).toBeGreaterThanOrEqual(tries);
+      expect(kept.sms).toBeGreaterThanOrEqual(Math.ceil(tries / CODE_MAX_TRIES));
     },
     ATTACK_TIMEOUT_MS,
   );

@@ -64,8 +64,8 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
   };
   const sendCode = (mobile: string, from = '10.0.0.1', device = 'dev-a') =>
     postFrom(f, from, '/send/activation/code', { mobile, device_id: device });
-  const login = (mobile: string, code: string, from: string) =>
-    postFrom(f, from, '/login/completed', { mobile, code, device_id: 'dev-a' });
+  const login = (mobile: string, code: string, from: string, device = 'dev-a') =>
+    postFrom(f, from, '/login/completed', { mobile, code, device_id: device });
   const sent = (mobile: string) => f.service.outbox.filter((m) => m.to === mobile).length;
   const kinds = (replies: { body: object }[]) => replies.map((r) => Object.keys(r.body).join());
 
@@ -136,52 +136,160 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       ).toEqual(['type', 'type', 'max_time']);
       expect((await check('10.0.0.2')).body).toEqual({ type: 'register' });
     });
+
+    it.each(['/check/login/type', '/send/activation/code'])(
+      'counts answers of %s that show a deactivated account as lookups of the address',
+      async (path) => {
+        await start({ lookupsPerAddressHour: 2 });
+        await f.signUp(ALI, 'dev-a');
+        await f.service.admin.deactivate(ALI);
+        f.clock.now += NEXT_WINDOW;
+        const ask = (mobile: string) =>
+          postFrom(f, '10.0.0.9', path, { mobile, device_id: 'dev-z' });
+        expect(kinds([await ask(ALI), await ask(ALI), await ask(ALI)])).toEqual([
+          'is_not_active',
+          'is_not_active',
+          'max_time',
+        ]);
+        // Past the limit an active number gets the same answer, so nothing more is learnt.
+        expect(kinds([await ask(BITA)])).toEqual(['max_time']);
+        expect(sent(BITA)).toBe(0);
+      },
+    );
   });
 
   describe('wrong codes', () => {
-    it('gives an address that guessed wrong too often no check, while the owner signs in', async () => {
-      await start({ failedChecksPerAddressHour: 3 });
+    it('gives an address that guessed wrong too often no check and no code, while the owner signs in', async () => {
+      await start({ failedChecksPerAddressHour: 1 });
       await f.signUp(ALI, 'dev-a');
       f.clock.now += NEXT_WINDOW;
       await sendCode(ALI, '10.0.0.1');
       const right = f.service.lastCode(ALI) ?? '';
       const guesses = [];
-      for (let i = 0; i < 4; i++) guesses.push(await login(ALI, wrongCodeOf(f, ALI), '10.9.9.9'));
-      expect(kinds(guesses)).toEqual(['code', 'code', 'code', 'expire']);
+      for (let i = 0; i < 2; i++) {
+        guesses.push(await login(ALI, wrongCodeOf(f, ALI), '10.9.9.9', 'dev-x'));
+      }
+      expect(kinds(guesses)).toEqual(['code', 'expire']);
       // Even the right code is not checked for that address.
-      expect((await login(ALI, right, '10.9.9.9')).body).toEqual({ expire: true });
+      expect((await login(ALI, right, '10.9.9.9', 'dev-x')).body).toEqual({ expire: true });
       expect((await login(ALI, right, '10.0.0.1')).body.success).toBe(true);
+      // A code it could not check is not sent to it either.
+      expect((await sendCode(BITA, '10.9.9.9', 'dev-b')).body.max_time).toBeGreaterThan(0);
+      expect(sent(BITA)).toBe(0);
+      // The account's own device on that address (a carrier NAT) still gets and uses its code.
+      f.clock.now += NEXT_WINDOW;
+      expect((await sendCode(ALI, '10.9.9.9', 'dev-a')).body).toEqual({ activation: true });
+      const reply = await login(ALI, f.service.lastCode(ALI) ?? '', '10.9.9.9', 'dev-a');
+      expect(reply.body.success).toBe(true);
     });
 
-    it("does not let another address burn the owner's code", async () => {
-      await start();
+    // The tries on one code, in order: R the requester wrong, r the requester right, O another
+    // client wrong, o another client right. For a code asked for from a device bound to no
+    // account the requester is the address that asked; for one the account's own device asked
+    // for, it is that device, and another device on the same address is someone else.
+    const TRIES = {
+      R: [false, 'requester'],
+      r: [true, 'requester'],
+      O: [false, 'other'],
+      o: [true, 'other'],
+    } as const;
+    it.each([
+      ['an unbound device', 'OOORRr', 'code,code,expire,code,code,success'],
+      ['an unbound device', 'RRRROr', 'code,code,code,code,code,expire'],
+      ['an unbound device', 'RRRRRo', 'code,code,code,code,code,expire'],
+      ["the account's own device", 'OOORRr', 'code,code,expire,code,code,success'],
+      ["the account's own device", 'RRRROr', 'code,code,code,code,code,expire'],
+      ["the account's own device", 'ORRRRo', 'code,code,code,code,code,expire'],
+    ])(
+      'burns a code asked for from %s after five wrong tries from everyone, two of them from others: %s',
+      async (asker, tries, answers) => {
+        await start();
+        await f.signUp(ALI, 'dev-a');
+        f.clock.now += NEXT_WINDOW;
+        const own = asker !== 'an unbound device';
+        await sendCode(ALI, '10.0.0.1', own ? 'dev-a' : 'dev-r');
+        const requester = own ? (['10.0.0.2', 'dev-a'] as const) : (['10.0.0.1', 'dev-r'] as const);
+        const other = own ? (['10.0.0.1', 'dev-x'] as const) : (['10.6.6.6', 'dev-a'] as const);
+        const replies = [];
+        for (const step of tries as Iterable<keyof typeof TRIES>) {
+          const [right, who] = TRIES[step];
+          const [from, device] = who === 'requester' ? requester : other;
+          const code = right ? (f.service.lastCode(ALI) ?? '') : wrongCodeOf(f, ALI);
+          replies.push(await login(ALI, code, from, device));
+        }
+        expect(replies.map((r) => Object.keys(r.body)[0]).join()).toBe(answers);
+      },
+    );
+
+    // Each split of a code's tries between its requester and others (below the code's five,
+    // so that no code is burnt by itself) reaches the same limits of the number.
+    it.each([
+      [5, 0],
+      [0, 2],
+      [1, 2],
+    ])(
+      'holds a number to its wrong codes per hour and per day: %i by the requester, %i by others',
+      async (own, others) => {
+        await start({ wrongCodesPerNumberHour: 4, wrongCodesPerNumberDay: 6 });
+        const startedAt = f.clock.now;
+        let n = 0;
+        const windows = async () => {
+          let checked = 0;
+          let last = {};
+          for (let w = 0; w < 5; w++) {
+            const requester = `10.2.0.${n++}`;
+            last = (await sendCode(ALI, requester, 'dev-x')).body;
+            if ('activation' in last) {
+              const tries = [
+                ...Array.from({ length: others }, () => `10.3.0.${n++}`),
+                ...Array<string>(own).fill(requester),
+              ];
+              for (const from of tries) {
+                const reply = await login(ALI, wrongCodeOf(f, ALI), from, 'dev-x');
+                if (reply.body.code) checked++;
+              }
+            }
+            f.clock.now += NEXT_WINDOW;
+          }
+          return [checked, Object.keys(last).join()];
+        };
+        const firstHour = await windows();
+        f.clock.now = startedAt + 80 * 60_000;
+        const secondHour = await windows();
+        f.clock.now = startedAt + DAY + 3 * HOUR;
+        const nextDay = await windows();
+        // Once the number's tries are spent, a code it could not check is not sent.
+        expect([firstHour, secondHour, nextDay]).toEqual([
+          [4, 'max_time'],
+          [2, 'max_time'],
+          [4, 'max_time'],
+        ]);
+      },
+    );
+
+    it("keeps the codes and tries of the account's own device apart from everyone else's", async () => {
+      await start({ codesPerNumberDay: 2, wrongCodesPerNumberDay: 3 });
       await f.signUp(ALI, 'dev-a');
       f.clock.now += NEXT_WINDOW;
-      await sendCode(ALI, '10.0.0.1');
-      const attack = [];
-      for (let i = 0; i < 7; i++) attack.push(await login(ALI, wrongCodeOf(f, ALI), '10.6.6.6'));
-      expect(kinds(attack)).toEqual([...Array(5).fill('code'), 'expire', 'expire']);
-      // The owner still has its own five tries: four wrong, then the right one.
-      for (let i = 0; i < 4; i++) {
-        expect((await login(ALI, wrongCodeOf(f, ALI), '10.0.0.1')).body).toEqual({ code: true });
-      }
-      expect((await login(ALI, f.service.lastCode(ALI) ?? '', '10.0.0.1')).body.success).toBe(true);
-    });
-
-    it('holds back a number whose codes its requester burnt too often', async () => {
-      await start({ burntCodesPerDay: 2, burntLockHours: 2 });
-      const burn = async () => {
-        await sendCode(ALI);
-        for (let i = 0; i < 5; i++) await login(ALI, wrongCodeOf(f, ALI), '10.0.0.1');
-        f.clock.now += NEXT_WINDOW;
-      };
-      await burn();
-      await burn();
-      const held = await sendCode(ALI);
-      expect(held.body.max_time).toBeGreaterThan(HOUR / 1000);
-      f.clock.now += 2 * HOUR + 15 * 60_000;
-      expect((await sendCode(ALI)).body).toEqual({ activation: true });
-      expect(sent(ALI)).toBe(3);
+      // An attacker asks for the number's code and spends the tries of everyone else.
+      expect((await sendCode(ALI, '10.6.6.6', 'dev-x')).body).toEqual({ activation: true });
+      const attack = async (from: string) =>
+        (await login(ALI, wrongCodeOf(f, ALI), from, 'dev-x')).body;
+      const spent = [await attack('10.7.7.7'), await attack('10.7.7.7'), await attack('10.6.6.6')];
+      expect(kinds(spent.map((body) => ({ body })))).toEqual(['code', 'code', 'code']);
+      // The owner's device replaces that open code and keeps tries of its own.
+      expect((await sendCode(ALI, '10.0.0.1', 'dev-a')).body).toEqual({ activation: true });
+      expect([await attack('10.7.7.7'), await attack('10.0.0.1')]).toEqual([
+        { expire: true },
+        { expire: true },
+      ]);
+      expect((await login(ALI, wrongCodeOf(f, ALI), '10.0.0.1')).body).toEqual({ code: true });
+      expect((await login(ALI, f.service.lastCode(ALI) ?? '', '10.0.0.2')).body.success).toBe(true);
+      // The number's codes and tries are spent for everyone else, not for the owner.
+      f.clock.now += NEXT_WINDOW;
+      expect((await sendCode(ALI, '10.6.6.6', 'dev-x')).body.max_time).toBeGreaterThan(0);
+      expect((await sendCode(ALI, '10.0.0.1', 'dev-a')).body).toEqual({ activation: true });
+      expect(sent(ALI)).toBe(4);
     });
   });
 

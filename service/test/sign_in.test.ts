@@ -94,6 +94,22 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       expect((await sendCode(ALI, 'dev-a')).body.max_time).toBeTruthy();
     });
 
+    it("signs the account's own device in while another device on its address asks for codes and guesses", async () => {
+      await f.signUp(ALI, 'dev-a');
+      f.clock.now += 120_000;
+      // Both come from 127.0.0.1, as two phones behind one carrier NAT do.
+      expect((await sendCode(ALI, 'dev-x')).body).toEqual({ activation: true });
+      const attack = async () => Object.keys((await login(ALI, wrongCode(ALI), 'dev-x')).body)[0];
+      const burnt = [];
+      for (let i = 0; i < 6; i++) burnt.push(await attack());
+      expect(burnt).toEqual(['code', 'code', 'code', 'code', 'code', 'expire']);
+      // The owner's device gets a code at once, and only two of its tries are anyone else's.
+      expect((await checkType(ALI, 'dev-a')).body).toEqual({ type: 'login' });
+      expect((await sendCode(ALI, 'dev-a')).body).toEqual({ activation: true });
+      expect([await attack(), await attack(), await attack()]).toEqual(['code', 'code', 'expire']);
+      expect((await login(ALI, f.service.lastCode(ALI) ?? '', 'dev-a')).body.success).toBe(true);
+    });
+
     it('answers "expire" for a code older than 120 s and for a number without a code', async () => {
       await sendCode(ALI, 'dev-a');
       f.clock.now += 120_000;

@@ -8,10 +8,11 @@ export interface Limits {
   codesPerAddressHour: number;
   // Activation codes sent by the whole service (every process on the database).
   codesPerHour: number;
-  // Codes of one number burnt by their requester's wrong tries; at this many in 24 hours the
-  // number gets no new code for `burntLockHours`.
-  burntCodesPerDay: number;
-  burntLockHours: number;
+  // Wrong codes checked for one number from all client addresses together, per hour and per
+  // 24 hours; once spent, the number's codes are not checked nor sent. The account's own device
+  // has as many again for the codes it asked for (sign_in.ts).
+  wrongCodesPerNumberHour: number;
+  wrongCodesPerNumberDay: number;
   // Wrong codes entered from one client address.
   failedChecksPerAddressHour: number;
   // check/login/type lookups from one client address.
@@ -31,8 +32,8 @@ export const DEFAULT_LIMITS: Limits = {
   codesPerNumberDay: 10,
   codesPerAddressHour: 20,
   codesPerHour: 1000,
-  burntCodesPerDay: 3,
-  burntLockHours: 6,
+  wrongCodesPerNumberHour: 10,
+  wrongCodesPerNumberDay: 30,
   failedChecksPerAddressHour: 30,
   lookupsPerAddressHour: 60,
   openViewsPerUser: 6,
@@ -72,9 +73,16 @@ export function limitWindows(limits: Limits) {
       limit: limits.codesPerAddressHour,
     },
     codes: { kind: 'codes', windowMs: HOUR_MS, limit: limits.codesPerHour },
-    burntCodes: { kind: 'burnt/number', windowMs: DAY_MS, limit: limits.burntCodesPerDay },
-    // One entry holds the number back for the whole window.
-    lockedNumber: { kind: 'locked/number', windowMs: limits.burntLockHours * HOUR_MS, limit: 1 },
+    wrongCodesPerNumberHour: {
+      kind: 'wrong_codes/number/hour',
+      windowMs: HOUR_MS,
+      limit: limits.wrongCodesPerNumberHour,
+    },
+    wrongCodesPerNumberDay: {
+      kind: 'wrong_codes/number/day',
+      windowMs: DAY_MS,
+      limit: limits.wrongCodesPerNumberDay,
+    },
     failedChecks: {
       kind: 'failed_checks/address',
       windowMs: HOUR_MS,

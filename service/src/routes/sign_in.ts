@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions, ServiceContext } from '../context';
 import { formSchema, HttpError } from '../http_error';
-import { addTo, countOf, Refusal, take, wait } from '../limits/counter';
+import { addTo, Refusal, take, wait, type Window } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
 import { cleanName, normaliseDeviceId } from '../limits/normalise';
 import { clientSubject } from '../limits/subject';
@@ -10,7 +10,10 @@ import { activationText } from '../sms';
 import type { Store, UserRow } from '../store/store';
 
 export const CODE_LIFETIME_MS = 120_000;
+// Wrong tries a code takes from everyone together; at most CODE_OTHER_TRIES of them from
+// anyone but its requester, so others cannot burn the requester's code.
 export const CODE_MAX_TRIES = 5;
+export const CODE_OTHER_TRIES = 2;
 const MOBILE = /^09[0-9]{9}$/;
 
 type Answer = Record<string, string | number | boolean>;
@@ -34,10 +37,18 @@ type LoginBody = { Body: { mobile: string; code: string; device_id: string } };
 type RegisterBody = { Body: LoginBody['Body'] & { name: string; family: string } };
 
 // Seconds until a new code may be sent, or 0. A code already used for a sign-in does not
-// hold the number back; one burnt by wrong tries does, or retries would be unlimited.
-async function waitSeconds(store: Store, number: string, now: number): Promise<number> {
+// hold the number back; one burnt by wrong tries does, or retries would be unlimited. The
+// account's own device (`ownDevice`, else '') is not held back by a code that another device
+// asked for: its code replaces that one.
+async function waitSeconds(
+  store: Store,
+  number: string,
+  now: number,
+  ownDevice = '',
+): Promise<number> {
   const row = await store.codeOf(number);
   if (!row || row.used_at !== null) return 0;
+  if (ownDevice !== '' && row.owner_device === '') return 0;
   const left = row.sent_at + CODE_LIFETIME_MS - now;
   return left > 0 ? Math.ceil(left / 1000) : 0;
 }
@@ -48,15 +59,34 @@ async function refusalBeforeSend(
   number: string,
   device: string,
   now: number,
-): Promise<{ refusal: Answer } | { user: UserRow | undefined }> {
+): Promise<{ refusal: Answer } | { user: UserRow | undefined; ownDevice: string }> {
   if (!MOBILE.test(number)) return { refusal: { mobile: true } };
   const user = await store.userByMobile(number);
   const owner = await store.deviceOwner(device);
   if (owner !== undefined && owner !== user?.id) return { refusal: { device_id: true } };
   if (user && !user.active) return { refusal: { is_not_active: true } };
-  const wait = await waitSeconds(store, number, now);
+  // The device bound to the number's account: its codes and tries are counted apart.
+  const ownDevice = user !== undefined && owner === user.id ? device : '';
+  const wait = await waitSeconds(store, number, now, ownDevice);
   if (wait > 0) return { refusal: { max_time: wait } };
-  return { user };
+  return { user, ownDevice };
+}
+
+// The key of the number's codes and wrong tries: those of the account's own device are
+// counted apart from everyone else's, so that others cannot spend them.
+function poolOf(number: string, own: boolean): string {
+  return own ? `${number} own` : number;
+}
+
+// Takes one of each window's count for `key`, or none; true when all were taken.
+async function takeEach(tx: Store, windows: Window[], key: string, now: number) {
+  for (const [i, window] of windows.entries()) {
+    if ((await take(tx, window, key, now)) > 0) {
+      for (const taken of windows.slice(0, i)) await addTo(tx, taken, key, now, -1);
+      return false;
+    }
+  }
+  return true;
 }
 
 // The stored form of a device id; one that cleans to nothing or is too long is refused.
@@ -77,40 +107,45 @@ function nameOf(raw: string, field: 'name' | 'family'): string {
 // rest of the transaction (PostgreSQL) or the file is (SQLite), so concurrent checks count
 // their tries one after another and a code signs in once.
 //
-// Wrong tries are counted apart for the client address that asked for the code and for every
-// other address (each as its limit subject, limits/subject.ts), five each: whoever guesses from elsewhere can burn only the others' tries,
-// and the owner who asked for the code keeps its own. Only a code burnt by its requester
-// counts towards holding the number back.
+// A code takes CODE_MAX_TRIES wrong tries from everyone together, of which anyone but its
+// requester may spend CODE_OTHER_TRIES: whoever guesses from elsewhere cannot burn the code of
+// the one who asked for it. The requester of a code that the account's own device asked for is
+// that device, wherever it is now; of any other code, the client address that asked (as its limit
+// subject, limits/subject.ts). Every
+// check also takes one of the number's wrong tries per hour and per day, given back for a right
+// code; those of the own device's tries on its own codes are counted apart, and are not held
+// to the limit of the address they come from.
 async function spendCode(
   ctx: ServiceContext,
   tx: Store,
   number: string,
   given: string,
   address: string,
+  device: string,
   now: number,
 ): Promise<Answer | null> {
   const windows = limitWindows(ctx.limits);
-  // An address that has guessed wrong too often gets no check at all, right or wrong.
-  if ((await wait(tx, windows.failedChecks, address, now)) > 0) return { expire: true };
   const row = await tx.codeOf(number, { lock: true });
   if (!row || row.used_at !== null || now - row.sent_at >= CODE_LIFETIME_MS) {
     return { expire: true };
   }
-  const byRequester = row.requester === address;
-  if (row.tries >= CODE_MAX_TRIES || (!byRequester && row.other_tries >= CODE_MAX_TRIES)) {
+  const own = row.owner_device !== '' && row.owner_device === device;
+  const byRequester = row.owner_device === '' ? row.requester === address : own;
+  // An address that has guessed wrong too often gets no check at all, right or wrong.
+  if (!own && (await wait(tx, windows.failedChecks, address, now)) > 0) return { expire: true };
+  const spent = row.tries + row.other_tries;
+  if (spent >= CODE_MAX_TRIES || (!byRequester && row.other_tries >= CODE_OTHER_TRIES)) {
     return { expire: true };
   }
+  const pool = poolOf(number, own);
+  const perNumber = [windows.wrongCodesPerNumberHour, windows.wrongCodesPerNumberDay];
+  if (!(await takeEach(tx, perNumber, pool, now))) return { expire: true };
   if (!codeMatches(row.salt, row.hash, given)) {
     await tx.countTry(row.id, byRequester);
-    await addTo(tx, windows.failedChecks, address, now);
-    if (byRequester && row.tries + 1 >= CODE_MAX_TRIES) {
-      await addTo(tx, windows.burntCodes, number, now);
-      const burnt = await countOf(tx, windows.burntCodes, number, now);
-      if (burnt.count >= windows.burntCodes.limit)
-        await addTo(tx, windows.lockedNumber, number, now);
-    }
+    if (!own) await addTo(tx, windows.failedChecks, address, now);
     return { code: true };
   }
+  for (const window of perNumber) await addTo(tx, window, pool, now, -1);
   if (!(await tx.useCode(row.id, now))) return { expire: true };
   return null;
 }
@@ -124,23 +159,36 @@ async function issueToken(ctx: ServiceContext, tx: Store, userId: number): Promi
   return { success: true, api_token: token };
 }
 
-// The limits on sending a code, after the refusals the app reads first. Each counts one code
-// for its key, in the transaction that opens the code window: a refusal further on undoes
-// what the earlier ones counted, so only codes really sent are counted.
+// The limits on sending a code, after the refusals the app reads first. No code is sent that
+// could not be checked: not to an address that has guessed wrong too often (the account's own
+// device is not held to its address's), nor once the number's wrong tries are spent. The
+// others each count one code for its key, in the transaction that opens the code window: a
+// refusal further on undoes what the earlier ones counted, so only codes really sent are
+// counted. The own device's codes per number are counted apart.
 async function holdBackCode(
   ctx: ServiceContext,
   tx: Store,
   number: string,
   address: string,
+  ownDevice: string,
   now: number,
 ): Promise<void> {
   const windows = limitWindows(ctx.limits);
-  const locked = await wait(tx, windows.lockedNumber, number, now);
-  if (locked > 0) throw new Refusal({ max_time: locked });
+  const own = ownDevice !== '';
+  const pool = poolOf(number, own);
+  const uncheckable: [Window, string][] = [
+    [windows.wrongCodesPerNumberHour, pool],
+    [windows.wrongCodesPerNumberDay, pool],
+  ];
+  if (!own) uncheckable.push([windows.failedChecks, address]);
+  for (const [window, key] of uncheckable) {
+    const seconds = await wait(tx, window, key, now);
+    if (seconds > 0) throw new Refusal({ max_time: seconds });
+  }
   const counted = [
     [windows.codesPerAddress, address],
-    [windows.codesPerNumberHour, number],
-    [windows.codesPerNumberDay, number],
+    [windows.codesPerNumberHour, pool],
+    [windows.codesPerNumberDay, pool],
     [windows.codes, ''],
   ] as const;
   for (const [window, key] of counted) {
@@ -186,11 +234,15 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const address = clientSubject(request);
     const secret = newActivationCode();
     const now = ctx.now();
+    // "is_not_active" tells a deactivated account from others, so it is a lookup; past the
+    // address's lookups every number gets the same answer.
+    const looked = await wait(store, windows.lookups, address, now);
+    if (looked > 0) return { max_time: looked };
     const checked = await refusable(() =>
       store.transaction(async (tx) => {
         const result = await refusalBeforeSend(tx, number, device, now);
         if ('refusal' in result) throw new Refusal(result.refusal);
-        await holdBackCode(ctx, tx, number, address, now);
+        await holdBackCode(ctx, tx, number, address, result.ownDevice, now);
         const salt = newSalt();
         const codeId = await tx.openCodeWindow(
           number,
@@ -199,10 +251,11 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
           now,
           CODE_LIFETIME_MS,
           address,
+          result.ownDevice,
         );
         // Another request took the window between our read and our write.
         if (codeId === undefined)
-          throw new Refusal({ max_time: await waitSeconds(tx, number, now) });
+          throw new Refusal({ max_time: await waitSeconds(tx, number, now, result.ownDevice) });
         return tx.enqueueSms({
           to: number,
           text: activationText(secret),
@@ -213,7 +266,13 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         });
       }),
     );
-    if (typeof checked !== 'number') return checked;
+    if (typeof checked !== 'number') {
+      if (checked.is_not_active === true) {
+        const seconds = await take(store, windows.lookups, address, now);
+        if (seconds > 0) return { max_time: seconds };
+      }
+      return checked;
+    }
     // Sent, or retried within the code's lifetime. A code the gateway refused for good has
     // been dropped with its message, so it does not hold the number back.
     if ((await ctx.sms.firstAttempt(checked)) === 'given up') {
@@ -227,7 +286,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const device = deviceOf(request.body.device_id);
     return store.transaction(async (tx): Promise<Answer> => {
       if (!MOBILE.test(number)) return { login_fail: true };
-      const refusal = await spendCode(ctx, tx, number, given, clientSubject(request), ctx.now());
+      const refusal = await spendCode(ctx, tx, number, given, clientSubject(request), device, ctx.now());
       if (refusal) return refusal;
       const user = await tx.userByMobile(number);
       if (!user || !user.active) return { login_fail: true };
@@ -247,7 +306,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     try {
       return await store.transaction(async (tx): Promise<Answer> => {
         if (!MOBILE.test(number)) return { login_fail: true };
-        const refusal = await spendCode(ctx, tx, number, given, clientSubject(request), ctx.now());
+        const refusal = await spendCode(ctx, tx, number, given, clientSubject(request), device, ctx.now());
         if (refusal) return refusal;
         if (await tx.userByMobile(number)) return { login_fail: true };
         if ((await tx.deviceOwner(device)) !== undefined) return deviceTaken;

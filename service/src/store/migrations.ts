@@ -375,6 +375,11 @@ const SQLITE: Steps = {
     ...LEDGER_COMMON,
   ],
   '0007_outbox_outcome': SQLITE_OUTBOX_OUTCOME,
+  // The account's own device that asked for the code ('' for any other asker): on such a
+  // code that device is the requester, and its tries and codes are counted apart.
+  '0008_code_tries': [
+    "ALTER TABLE activation_codes ADD COLUMN owner_device TEXT NOT NULL DEFAULT ''",
+  ],
 };
 
 const POSTGRES: Steps = {
@@ -482,6 +487,9 @@ const POSTGRES: Steps = {
     ...LEDGER_COMMON,
   ],
   '0007_outbox_outcome': POSTGRES_OUTBOX_OUTCOME,
+  '0008_code_tries': [
+    "ALTER TABLE activation_codes ADD COLUMN owner_device text NOT NULL DEFAULT ''",
+  ],
 };
 
 export type Engine = 'sqlite' | 'postgres';

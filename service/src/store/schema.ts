@@ -53,6 +53,8 @@ export interface ActivationCodesTable {
   // The client address that asked for the code; its wrong tries are counted apart.
   requester: Generated<string>;
   other_tries: Generated<number>;
+  // The account's own device, when it asked for the code; '' otherwise.
+  owner_device: Generated<string>;
 }
 
 export interface ApiTokensTable {

@@ -55,6 +55,7 @@ export interface CodeRow {
   used_at: number | null;
   requester: string;
   other_tries: number;
+  owner_device: string;
 }
 
 export interface ViewRow {
@@ -939,7 +940,17 @@ export class Store implements OutboxQueue {
     return this._first(lock ? 'codeOf/lock' : 'codeOf', [mobile], (db) =>
       db
         .selectFrom('activation_codes')
-        .select(['id', 'salt', 'hash', 'sent_at', 'tries', 'used_at', 'requester', 'other_tries'])
+        .select([
+          'id',
+          'salt',
+          'hash',
+          'sent_at',
+          'tries',
+          'used_at',
+          'requester',
+          'other_tries',
+          'owner_device',
+        ])
         .where('mobile', '=', arg<string>(0))
         .$if(lock, (q) => q.forUpdate()),
     );
@@ -948,7 +959,8 @@ export class Store implements OutboxQueue {
   // One code per code window: a number has one code row (UNIQUE mobile), and a new code
   // replaces it only when that code is used or older than `windowMs`. The test and the
   // replacement are one INSERT … ON CONFLICT DO UPDATE … WHERE, so of concurrent requests
-  // one gets the window; the others get undefined.
+  // one gets the window; the others get undefined. A code asked for by the account's own
+  // device (`ownerDevice`, else '') also replaces an open code that no such device asked for.
   async openCodeWindow(
     mobile: string,
     salt: Buffer,
@@ -956,10 +968,11 @@ export class Store implements OutboxQueue {
     now: number,
     windowMs: number,
     requester: string,
+    ownerDevice = '',
   ): Promise<number | undefined> {
     const row = await this._first(
       'openCodeWindow',
-      [mobile, salt, hash, now, now - windowMs, requester],
+      [mobile, salt, hash, now, now - windowMs, requester, ownerDevice],
       (db) => {
         const fresh = {
           salt: arg<Buffer>(1),
@@ -969,6 +982,7 @@ export class Store implements OutboxQueue {
           used_at: null,
           requester: arg<string>(5),
           other_tries: 0,
+          owner_device: arg<string>(6),
         };
         return db
           .insertInto('activation_codes')
@@ -981,6 +995,10 @@ export class Store implements OutboxQueue {
                 eb.or([
                   eb('activation_codes.used_at', 'is not', null),
                   eb('activation_codes.sent_at', '<=', arg<number>(4)),
+                  eb.and([
+                    eb('excluded.owner_device', '<>', ''),
+                    eb('activation_codes.owner_device', '=', ''),
+                  ]),
                 ]),
               ),
           )
