@@ -28,6 +28,11 @@ export class DemoSmsGateway implements SmsGateway {
   }
 }
 
+// An answer of support, as the writer of the message receives it.
+export function supportReplyText(reply: string): string {
+  return `پاسخ پشتیبانی: ${reply}`;
+}
+
 export const ACTIVATION_PREFIX = 'کد فعالسازی شما:';
 
 export function activationText(code: string): string {

@@ -372,6 +372,40 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     expect(json(await admin('sms', 'uncertain', '--json'))).toEqual([]);
   });
 
+  it('answers a support message by SMS to its writer and keeps the answer with it', async () => {
+    const token = await f.signUp(ALI, 'dev-a');
+    await f.post('/private/contact/submit', { title: 'امتیاز', msg: 'امتیازم نیامد' }, token);
+    const [message] = json(await admin('support', 'list', '--json'));
+    // A bidi override would turn the SMS around on the phone: it goes, the words stay.
+    const sent = json(
+      await admin('support', 'reply', String(message.id), 'اضافه شد.\u202E 20 ', '--json'),
+    );
+    // The tool queues it at its own time, which the service's clock has to reach.
+    f.clock.now = Date.now() + 1000;
+    const texts = () => f.service.outbox.filter((m) => m.to === ALI).map((m) => m.text);
+    for (let i = 0; i < 300 && !texts().some((t) => t.startsWith('پاسخ')); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(texts()).toContain('پاسخ پشتیبانی: اضافه شد. 20');
+    const shown = json(await admin('support', 'show', String(message.id), '--json'));
+    expect(shown).toMatchObject({
+      read: true,
+      replies: [{ author: 'operator tool', text: 'اضافه شد. 20', sms: 'sent' }],
+    });
+    expect(sent.sms).toBeGreaterThan(0);
+    const text = (await admin('support', 'show', String(message.id))).stdout;
+    expect(text).toContain('Replies:');
+    expect(text).toContain('اضافه شد. 20');
+
+    const missing = await admin('support', 'reply', '999', 'x');
+    expect([missing.code, errorLines(missing.stderr)]).toEqual([1, ['admin: no message 999']]);
+    const empty = await admin('support', 'reply', String(message.id), ' \u200B ');
+    expect(empty.code).toBe(2);
+    expect(json(await admin('support', 'show', String(message.id), '--json')).replies).toHaveLength(
+      1,
+    );
+  });
+
   it('backs up an SQLite file once under a name, and names pg_dump on PostgreSQL', async () => {
     const target = join(media, 'copy.sqlite');
     const first = await admin('backup', target);

@@ -115,6 +115,14 @@ export interface SupportMessage {
   read: boolean;
 }
 
+// An answer to a message, with how far its SMS got: pending, sent, given_up or unknown.
+export interface SupportReply {
+  at: Date;
+  author: string;
+  text: string;
+  sms: string;
+}
+
 export interface DayFigures {
   day: string;
   signUps: number;
@@ -170,6 +178,10 @@ export interface AdminStore {
   supportMessages(filter: { all: boolean }): Promise<SupportMessage[]>;
   supportMessage(id: number): Promise<SupportMessage | undefined>;
   markRead(id: number): Promise<boolean>;
+  supportReplies(id: number): Promise<SupportReply[]>;
+  // Sends `text` to the writer's number by SMS and keeps it with the message, which counts as
+  // read; answers the SMS id, or undefined when there is no such message.
+  reply(id: number, text: string): Promise<number | undefined>;
 
   dayFigures(day: string): Promise<DayFigures>;
 

@@ -1,4 +1,5 @@
 import type { VideoContainer } from '../media_types';
+import { cleanName, cleanText } from '../limits/normalise';
 import { tehranDay } from '../tehran_day';
 import { AdminError, UsageError } from './admin_error';
 import type {
@@ -11,6 +12,7 @@ import type {
   NewTeaser,
   RewardSettings,
   SupportMessage,
+  SupportReply,
   TeaserEntry,
   UncertainGiftLink,
 } from './admin_store';
@@ -492,6 +494,21 @@ const MESSAGE_COLUMNS = columns<SupportMessage>([
   ['read', 'read'],
 ]);
 
+// What a few SMS carry: 70 Persian characters each, up to seven joined.
+const REPLY_MAX_LENGTH = 480;
+const checkReply = (value: string) =>
+  cleanName(value) === null
+    ? 'must not be empty'
+    : [...value].length > REPLY_MAX_LENGTH
+      ? `longer than ${REPLY_MAX_LENGTH} characters`
+      : undefined;
+const REPLY_COLUMNS = columns<SupportReply>([
+  ['at', 'time'],
+  ['author', 'by'],
+  ['sms', 'SMS'],
+  ['text', 'reply'],
+]);
+
 const supportCommands: CommandSpec[] = [
   {
     name: 'list',
@@ -508,12 +525,35 @@ const supportCommands: CommandSpec[] = [
     args: [idArg(MESSAGE)],
     async run(ctx, input) {
       const id = input.mustWhole('id');
-      const message = await (await ctx.store()).supportMessage(id);
+      const store = await ctx.store();
+      const message = await store.supportMessage(id);
       if (!message) throw notFound(MESSAGE, id);
-      ctx.out.record(
-        [...MESSAGE_COLUMNS, ...columns<SupportMessage>([['body', 'message']])],
-        message,
+      const replies = await store.supportReplies(id);
+      const fields = [...MESSAGE_COLUMNS, ...columns<SupportMessage>([['body', 'message']])];
+      const text = textRecord(fields, message);
+      ctx.out.report(
+        { ...message, replies },
+        replies.length === 0 ? text : `${text}\nReplies:\n${textTable(REPLY_COLUMNS, replies)}`,
       );
+    },
+  },
+  {
+    name: 'reply',
+    summary: "Answer a message: the text goes by SMS to the writer's number and stays with it",
+    args: [
+      idArg(MESSAGE),
+      {
+        name: 'text',
+        type: 'text',
+        check: checkReply,
+        summary: 'the answer, as the user reads it',
+      },
+    ],
+    async run(ctx, input) {
+      const id = input.mustWhole('id');
+      const sms = await (await ctx.store()).reply(id, cleanText(input.mustText('text')).trim());
+      if (sms === undefined) throw notFound(MESSAGE, id);
+      ctx.out.done(`reply to message ${id} queued as SMS ${sms}`, { id, sms });
     },
   },
   {

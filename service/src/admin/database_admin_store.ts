@@ -7,6 +7,7 @@ import { giftOffered } from '../catalogue';
 import { readHead, videoContainerOf } from '../media_types';
 import { nextDay, tehranDay, tehranDayStart } from '../tehran_day';
 import type { GiftRow, MessageRow, Store, TeaserRow } from '../store/store';
+import { supportReplyText } from '../sms';
 import { AdminError, fileError } from './admin_error';
 import type {
   AccountEntry,
@@ -18,6 +19,7 @@ import type {
   NewTeaser,
   RewardSettings,
   SupportMessage,
+  SupportReply,
   TeaserEntry,
   UncertainGiftLink,
 } from './admin_store';
@@ -32,6 +34,8 @@ export interface DatabaseAdminOptions {
 // Copies land below the media folder under a name of their own, so that two files called
 // clip.mp4 never meet and a name cannot climb out of the folder.
 const TEASER_FOLDER = 'teasers';
+// The author of what the tool writes in the operator's name.
+const OPERATOR_TOOL = 'operator tool';
 const POSTGRES_BACKUP =
   'on PostgreSQL, back up with pg_dump --format=custom --file=FILE "$DATABASE_URL" ' +
   '(service/README.md, Backups)';
@@ -236,6 +240,25 @@ export class DatabaseAdminStore implements AdminStore {
 
   async markRead(id: number): Promise<boolean> {
     return (await this._store.markRead(id, this._options.now())) === 1;
+  }
+
+  async supportReplies(id: number): Promise<SupportReply[]> {
+    return (await this._store.replies(id)).map((row) => ({
+      at: new Date(row.at),
+      author: row.author,
+      text: row.text,
+      sms: row.sms_state,
+    }));
+  }
+
+  async reply(id: number, text: string): Promise<number | undefined> {
+    const sent = await this._store.replyTo(
+      id,
+      { text, sms: supportReplyText(text) },
+      OPERATOR_TOOL,
+      this._options.now(),
+    );
+    return sent?.smsId;
   }
 
   async dayFigures(day: string): Promise<DayFigures> {

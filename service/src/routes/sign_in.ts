@@ -286,7 +286,15 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const device = deviceOf(request.body.device_id);
     return store.transaction(async (tx): Promise<Answer> => {
       if (!MOBILE.test(number)) return { login_fail: true };
-      const refusal = await spendCode(ctx, tx, number, given, clientSubject(request), device, ctx.now());
+      const refusal = await spendCode(
+        ctx,
+        tx,
+        number,
+        given,
+        clientSubject(request),
+        device,
+        ctx.now(),
+      );
       if (refusal) return refusal;
       const user = await tx.userByMobile(number);
       if (!user || !user.active) return { login_fail: true };
@@ -306,7 +314,15 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     try {
       return await store.transaction(async (tx): Promise<Answer> => {
         if (!MOBILE.test(number)) return { login_fail: true };
-        const refusal = await spendCode(ctx, tx, number, given, clientSubject(request), device, ctx.now());
+        const refusal = await spendCode(
+          ctx,
+          tx,
+          number,
+          given,
+          clientSubject(request),
+          device,
+          ctx.now(),
+        );
         if (refusal) return refusal;
         if (await tx.userByMobile(number)) return { login_fail: true };
         if ((await tx.deviceOwner(device)) !== undefined) return deviceTaken;

@@ -17,6 +17,7 @@ export interface Schema {
   catalogue_seed: CatalogueSeedTable;
   limit_counters: LimitCountersTable;
   sms_outbox: SmsOutboxTable;
+  support_replies: SupportRepliesTable;
   credits: CreditsTable;
   view_counts: ViewCountsTable;
 }
@@ -100,6 +101,16 @@ export interface ContactMessagesTable {
 // clips); 'file': a path below /media/ with its extension (a copied file); 'address': an https
 // address the phone plays from.
 export type TeaserSourceKind = 'formats' | 'file' | 'address';
+
+export interface SupportRepliesTable {
+  id: Generated<number>;
+  message_id: number;
+  text: string;
+  // Who answered: the operator tool, or a member of staff.
+  author: string;
+  at: number;
+  sms_id: number;
+}
 
 export interface TeasersTable {
   id: Generated<number>;

@@ -146,6 +146,15 @@ export interface MessageRow {
   read_at: number | null;
 }
 
+export interface ReplyRow {
+  id: number;
+  message_id: number;
+  text: string;
+  author: string;
+  at: number;
+  sms_state: OutboxState;
+}
+
 // An SMS to write to the outbox, with what it reports: the code row it carries (dropped if
 // it is never delivered, so the number is not held back) or the redemption it links to
 // (undone, and its points returned, if it is never delivered).
@@ -641,6 +650,48 @@ export class Store implements OutboxQueue {
     return this._first('message', [id], (db) =>
       this._messageQuery(db).where('m.id', '=', arg<number>(0)),
     );
+  }
+
+  // The answers to a message, oldest first, with how far each one's SMS got.
+  replies(messageId: number): Promise<ReplyRow[]> {
+    return this._rows('replies', [messageId], (db) =>
+      db
+        .selectFrom('support_replies as r')
+        .innerJoin('sms_outbox as o', 'o.id', 'r.sms_id')
+        .select(['r.id', 'r.message_id', 'r.text', 'r.author', 'r.at', 'o.state as sms_state'])
+        .where('r.message_id', '=', arg<number>(0))
+        .orderBy('r.id'),
+    );
+  }
+
+  // Queues `sms` to the writer's number and keeps `text` with the message, which counts as
+  // read, in one transaction. Undefined when there is no such message.
+  replyTo(
+    messageId: number,
+    { text, sms }: { text: string; sms: string },
+    author: string,
+    now: number,
+  ): Promise<{ replyId: number; smsId: number } | undefined> {
+    return this.transaction(async (tx) => {
+      const message = await tx.message(messageId);
+      if (!message) return undefined;
+      const smsId = await tx.enqueueSms({ to: message.mobile, text: sms, now, expiresAt: null });
+      const row = await tx._first('replyTo', [messageId, text, author, now, smsId], (db) =>
+        db
+          .insertInto('support_replies')
+          .values({
+            message_id: arg<number>(0),
+            text: arg<string>(1),
+            author: arg<string>(2),
+            at: arg<number>(3),
+            sms_id: arg<number>(4),
+          })
+          .returning('id'),
+      );
+      if (!row) throw new Error('the new reply was not returned');
+      await tx.markRead(messageId, now);
+      return { replyId: row.id, smsId };
+    });
   }
 
   // A message read earlier keeps the time it was first read.
