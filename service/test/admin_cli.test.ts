@@ -261,6 +261,7 @@ describe('commands over the store', () => {
     // 21:00 UTC on 20 March is 00:30 on 21 March in Tehran.
     const figures = async (day: string) => ({
       day,
+      zone: 'Asia/Tehran',
       signUps: 1,
       signIns: 2,
       smsSent: 3,

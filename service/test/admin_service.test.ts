@@ -581,8 +581,13 @@ describe('the operator tool on an SQLite service', SLOW, () => {
       (await f.post('/check/login/type', { mobile: '09123333333', device_id: 'dev-a' })).body,
     ).toEqual({ type: 'register' });
 
+    // A deactivation ends the account's tokens, not the day's record of its sign-in.
+    expect((await admin('account', 'deactivate', ALI)).code).toBe(0);
     // NOON's day in Tehran, and the next one.
     const day = JSON.parse((await admin('day', 'show', '2025-03-20', '--json')).stdout);
+    const dayText = (await admin('day', 'show', '2025-03-20')).stdout;
+    expect(dayText).toMatch(/^time zone +Asia\/Tehran$/m);
+    expect(dayText).toMatch(/^sign-ins +1$/m);
     expect(day).toMatchObject({
       signUps: 1,
       signIns: 1,

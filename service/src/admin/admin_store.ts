@@ -125,6 +125,8 @@ export interface SupportReply {
 
 export interface DayFigures {
   day: string;
+  // The zone whose day it is, and in which the tool shows every time.
+  zone: string;
   signUps: number;
   signIns: number;
   // From the SMS outbox: messages delivered, messages given up, and messages that ended without

@@ -603,6 +603,7 @@ const smsCommands: CommandSpec[] = [
 
 const DAY_COLUMNS = columns<Omit<DayFigures, 'gifts'>>([
   ['day', 'day'],
+  ['zone', 'time zone'],
   ['signUps', 'sign-ups'],
   ['signIns', 'sign-ins'],
   ['smsSent', 'SMS sent'],

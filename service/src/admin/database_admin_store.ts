@@ -276,6 +276,7 @@ export class DatabaseAdminStore implements AdminStore {
       }));
     return {
       day,
+      zone: 'Asia/Tehran',
       signUps: counts.signUps,
       signIns: counts.signIns,
       // From the outbox: the messages that reached the gateway that day, and those given up

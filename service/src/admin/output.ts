@@ -75,12 +75,21 @@ const LOCAL_TIME = new Intl.DateTimeFormat('en-CA', {
   hour: '2-digit',
   minute: '2-digit',
   hourCycle: 'h23',
+  timeZoneName: 'longOffset',
 });
 
+// "2025-03-20 15:30 +03:30": Tehran's time, with its offset from UTC so that no one reads it as
+// their own.
 export function cellText(cell: unknown): string {
   if (cell === null || cell === undefined) return '-';
   if (typeof cell === 'boolean') return cell ? 'yes' : 'no';
-  if (cell instanceof Date) return LOCAL_TIME.format(cell).replace(', ', ' ');
+  if (cell instanceof Date) {
+    const parts = LOCAL_TIME.formatToParts(cell);
+    const part = (type: Intl.DateTimeFormatPartTypes) =>
+      parts.find((p) => p.type === type)?.value ?? '';
+    const offset = part('timeZoneName').replace(/^GMT/, '') || '+00:00';
+    return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')} ${offset}`;
+  }
   return String(cell);
 }
 

@@ -18,6 +18,7 @@ export interface Schema {
   limit_counters: LimitCountersTable;
   sms_outbox: SmsOutboxTable;
   support_replies: SupportRepliesTable;
+  sign_ins: SignInsTable;
   credits: CreditsTable;
   view_counts: ViewCountsTable;
 }
@@ -101,6 +102,12 @@ export interface ContactMessagesTable {
 // clips); 'file': a path below /media/ with its extension (a copied file); 'address': an https
 // address the phone plays from.
 export type TeaserSourceKind = 'formats' | 'file' | 'address';
+
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number;
+  at: number;
+}
 
 export interface SupportRepliesTable {
   id: Generated<number>;

@@ -708,7 +708,7 @@ export class Store implements OutboxQueue {
   async dayCounts(from: number, to: number, day: string) {
     const row = await this._first('dayCounts', [from, to, day], (db) =>
       db.selectNoFrom((eb) => {
-        const count = <T extends 'users' | 'api_tokens' | 'redemptions'>(
+        const count = <T extends 'users' | 'sign_ins' | 'redemptions'>(
           table: T,
           column: 'created_at' | 'at',
         ) =>
@@ -719,7 +719,7 @@ export class Store implements OutboxQueue {
             .where(column as 'created_at', '<', arg<number>(1));
         return [
           count('users', 'created_at').as('sign_ups'),
-          count('api_tokens', 'created_at').as('sign_ins'),
+          count('sign_ins', 'at').as('sign_ins'),
           eb
             .selectFrom('activation_codes')
             .select((sub) => sub.fn.countAll<number>().as('n'))
@@ -1092,6 +1092,8 @@ export class Store implements OutboxQueue {
 
   // --- api tokens
 
+  // A sign-in: its token, and its row of the sign-ins ledger (run it in the sign-in's
+  // transaction, so that both are written or neither).
   async insertToken(hash: Buffer, userId: number, now: number): Promise<void> {
     await this._changes('insertToken', [hash, userId, now], (db) =>
       db.insertInto('api_tokens').values({
@@ -1101,6 +1103,9 @@ export class Store implements OutboxQueue {
         revoked_at: null,
         last_used_at: arg<number>(2),
       }),
+    );
+    await this._changes('recordSignIn', [userId, now], (db) =>
+      db.insertInto('sign_ins').values({ user_id: arg<number>(0), at: arg<number>(1) }),
     );
   }
 
