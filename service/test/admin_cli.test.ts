@@ -181,9 +181,24 @@ describe.concurrent('the admin command line', () => {
   it('prints what a video file holds, as a table or as JSON', async () => {
     const text = await admin(['teaser', 'probe', CLIP]);
     expect(text).toMatchObject({ code: EXIT_OK, stderr: '' });
-    expect(text.stdout.split('\n')).toEqual(['seconds  12', 'width    320', 'height   180', '']);
+    expect(text.stdout.split('\n')).toEqual([
+      'seconds      12',
+      'width        320',
+      'height       180',
+      'container    mp4',
+      'video codec  h264',
+      'audio codec  -',
+      '',
+    ]);
     const json = await admin(['teaser', 'probe', CLIP, '--json']);
-    expect(JSON.parse(json.stdout)).toEqual({ durationSeconds: 12, width: 320, height: 180 });
+    expect(JSON.parse(json.stdout)).toEqual({
+      durationSeconds: 12,
+      width: 320,
+      height: 180,
+      container: 'mp4',
+      videoCodec: 'h264',
+      audioCodec: null,
+    });
   });
 
   it('checks a voucher file without a database', async () => {

@@ -78,11 +78,14 @@ describe('reading a video with ffprobe', () => {
   );
 
   it.each(clips)('reads $file as $seconds s at 320×180', async ({ file, seconds }) => {
+    const container = file.split('.').pop();
     expect(await probeVideo(join(MEDIA, file))).toEqual({
       durationSeconds: seconds,
       width: 320,
       height: 180,
-      container: file.split('.').pop(),
+      container,
+      videoCodec: container === 'mp4' ? 'h264' : 'vp9',
+      audioCodec: null,
     });
   });
 
@@ -173,11 +176,17 @@ describe('reading a video with ffprobe', () => {
   });
 
   it.each([
-    { made: 'an MP4', args: ['-f', 'mp4'], file: 'x.html', container: 'mp4' },
-    { made: 'an MP4', args: ['-f', 'mp4'], file: 'clip', container: 'mp4' },
-    { made: 'a WebM', args: ['-c:v', 'libvpx', '-f', 'webm'], file: 'clip.mp4', container: 'webm' },
-    { made: 'an MP4', args: ['-f', 'mp4'], file: 'clip.webm', container: 'mp4' },
-  ])('reads $made named $file as $container', async ({ args, file, container }) => {
+    { made: 'an MP4', args: ['-f', 'mp4'], file: 'x.html', container: 'mp4', codec: 'h264' },
+    { made: 'an MP4', args: ['-f', 'mp4'], file: 'clip', container: 'mp4', codec: 'h264' },
+    {
+      made: 'a WebM',
+      args: ['-c:v', 'libvpx', '-f', 'webm'],
+      file: 'clip.mp4',
+      container: 'webm',
+      codec: 'vp8',
+    },
+    { made: 'an MP4', args: ['-f', 'mp4'], file: 'clip.webm', container: 'mp4', codec: 'h264' },
+  ])('reads $made named $file as $container', async ({ args, file, container, codec }) => {
     const path = join(dir, file);
     ffmpeg([...args, path]);
     expect(await probeVideo(path)).toEqual({
@@ -185,6 +194,8 @@ describe('reading a video with ffprobe', () => {
       width: 16,
       height: 16,
       container,
+      videoCodec: codec,
+      audioCodec: null,
     });
   });
 
@@ -310,7 +321,10 @@ describe('the media folder of the operator tool', () => {
     ])('copies $made named $file as .$ext, served as $type', async ({ args, file, ext, type }) => {
       const path = join(dir, file);
       ffmpeg([...args, path]);
-      const added = json(await admin('teaser', 'add', path, '--title', 't', '--json'));
+      const run = await admin('teaser', 'add', path, '--title', 't', '--json');
+      // A WebM is taken with a warning of the phones that do not play it.
+      expect(run.stderr === '').toBe(ext === 'mp4');
+      const added = json({ ...run, stderr: '' });
       expect(added.source).toMatch(new RegExp(`^teasers/[A-Za-z0-9_-]{12}\\.${ext}$`));
       const copy = readFileSync(join(media, added.source));
       expect(copy.equals(readFileSync(path))).toBe(true);
@@ -319,6 +333,34 @@ describe('the media folder of the operator tool', () => {
       expect(served.headers.get('content-type')).toBe(type);
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await served.arrayBuffer()).equals(copy)).toBe(true);
+    });
+
+    it.each([
+      { made: 'H.264 with AAC in MP4', args: ['-c:a', 'aac', '-f', 'mp4'], warning: [] },
+      {
+        made: 'VP8 with Opus in WebM',
+        args: ['-c:v', 'libvpx', '-c:a', 'libopus', '-f', 'webm'],
+        warning: ['WebM with vp8 video and opus sound'],
+      },
+      {
+        made: 'H.264 with MP3 in MP4',
+        args: ['-c:a', 'libmp3lame', '-f', 'mp4'],
+        warning: ['MP4 with h264 video and mp3 sound'],
+      },
+    ])('takes $made, warning of what not every phone plays', async ({ args, warning }) => {
+      const path = join(dir, 'clip');
+      // One second of picture and of silence.
+      execFileSync('ffmpeg', [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=16x16:d=1'],
+        ...['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '1', ...args, path],
+      ]);
+      const run = await admin('teaser', 'add', path, '--title', 't');
+      expect(run.code).toBe(0);
+      const named = warning.map(
+        (codecs) =>
+          `admin: warning: ${path} is ${codecs}: only H.264 video with AAC sound in MP4 plays on every phone (the app on iPhones plays no WebM)`,
+      );
+      expect(run.stderr.split('\n').filter((line) => line !== '')).toEqual(named);
     });
 
     it.each([

@@ -23,6 +23,8 @@ import {
   checkTeaserAddress,
   FfprobeMissing,
   pictureNameProblem,
+  codecsOf,
+  playsEverywhere,
   probeVideo,
   videoContainer,
   type VideoFacts,
@@ -84,6 +86,9 @@ const VIDEO_COLUMNS = columns<VideoFacts>([
   ['durationSeconds', 'seconds'],
   ['width', 'width'],
   ['height', 'height'],
+  ['container', 'container'],
+  ['videoCodec', 'video codec'],
+  ['audioCodec', 'audio codec'],
 ]);
 const SETTING_COLUMNS = columns<RewardSettings>([
   ['watchPercent', 'watch percent'],
@@ -102,6 +107,11 @@ async function videoFromFile(
     const facts = await probeVideo(file);
     if (duration !== undefined && duration !== facts.durationSeconds) {
       throw new AdminError(`${file} lasts ${facts.durationSeconds} s, not ${duration} s`);
+    }
+    if (!playsEverywhere(facts)) {
+      out.warn(
+        `${file} is ${codecsOf(facts)}: only H.264 video with AAC sound in MP4 plays on every phone (the app on iPhones plays no WebM)`,
+      );
     }
     return facts;
   } catch (error) {

@@ -21,6 +21,25 @@ export interface VideoFacts {
   height: number;
   // What the file really is, whatever its name says; its copy is named by it.
   container: VideoContainer;
+  // ffprobe's names of the picture's and the sound's codecs (h264, vp9, aac, opus, …); null
+  // for a file without sound.
+  videoCodec: string;
+  audioCodec: string | null;
+}
+
+// What every phone plays in the app: H.264 pictures, AAC sound (or none), in MP4.
+export function playsEverywhere(facts: VideoFacts): boolean {
+  return (
+    facts.container === 'mp4' &&
+    facts.videoCodec === 'h264' &&
+    (facts.audioCodec === null || facts.audioCodec === 'aac')
+  );
+}
+
+export function codecsOf(facts: VideoFacts): string {
+  const container = facts.container === 'mp4' ? 'MP4' : 'WebM';
+  const sound = facts.audioCodec === null ? 'no sound' : `${facts.audioCodec} sound`;
+  return `${container} with ${facts.videoCodec} video and ${sound}`;
 }
 
 export interface ProbeOptions {
@@ -48,6 +67,7 @@ const notMp4OrWebm = (file: string) => new AdminError(`not an MP4 or WebM video:
 
 interface ProbeStream {
   codec_type?: string;
+  codec_name?: string;
   width?: number;
   height?: number;
   duration?: string;
@@ -148,7 +168,15 @@ function videoFacts(answer: ProbeAnswer, file: string, container: VideoContainer
   const seconds = Number(format.duration ?? picture?.duration);
   const durationSeconds = Number.isFinite(seconds) ? Math.round(seconds) : 0;
   if (durationSeconds < 1) throw new AdminError(`zero duration: ${file}`);
-  return { durationSeconds, width, height, container };
+  const sound = answer.streams?.find((s) => s.codec_type === 'audio');
+  return {
+    durationSeconds,
+    width,
+    height,
+    container,
+    videoCodec: picture?.codec_name ?? 'unknown',
+    audioCodec: sound ? (sound.codec_name ?? 'unknown') : null,
+  };
 }
 
 const PICTURE_TYPES = Object.keys(PICTURE_EXTENSIONS) as PictureType[];
