@@ -8,6 +8,7 @@ import {
   hardeningSettings,
   registerDocuments,
   registerHardening,
+  RETRY_AFTER_SECONDS,
   serverOptions,
   type HardeningSettings,
   type LogDestination,
@@ -289,6 +290,13 @@ async function configure(
       error instanceof HttpError ? error : error.validation ? validationAnswer(error) : null;
     if (refusal) {
       return reply.code(refusal.statusCode).send({ error: refusal.code, ...refusal.detail });
+    }
+    // Another process has held the SQLite file's write lock for longer than the store waits
+    // (LOCK_WAIT_MS): the request is shed like one under load, and can go again.
+    if (String(error.code ?? '').startsWith('SQLITE_BUSY')) {
+      request.log.warn({ err: error }, 'database locked by another process');
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return reply.code(503).send({ error: 'overloaded' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

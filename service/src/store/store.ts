@@ -150,8 +150,10 @@ export interface Points {
   total_points: number;
 }
 
+// `lockWaitMs`: how long SQLite statements wait for another process's lock (LOCK_WAIT_MS).
 export type StoreSettings =
-  { engine: 'sqlite'; path: string } | ({ engine: 'postgres' } & PostgresSettings);
+  | { engine: 'sqlite'; path: string; lockWaitMs?: number }
+  | ({ engine: 'postgres' } & PostgresSettings);
 
 const USER_COLUMNS = [
   'id',
@@ -175,6 +177,9 @@ const TEASER_COLUMNS = [
   'demo',
 ] as const;
 const GIFT_FIELDS = ['name', 'title', 'description', 'point', 'picture'] as const;
+
+// The codes `vouchersInPool` looks up at once.
+export const POOL_LOOKUP_CODES = 500;
 
 // PostgreSQL reports these when it had to give up one of two colliding transactions; the
 // loser is safe to run again from the start.
@@ -210,7 +215,10 @@ export class Store implements OutboxQueue {
       await db.destroy();
       throw error;
     }
-    const runner = sqlite !== null ? new SqliteRunner(sqlite) : new KyselyRunner(db);
+    const runner =
+      sqlite !== null
+        ? new SqliteRunner(sqlite, settings.engine === 'sqlite' ? settings.lockWaitMs : undefined)
+        : new KyselyRunner(db);
     return new Store(db, settings.engine, runner);
   }
 
@@ -371,6 +379,26 @@ export class Store implements OutboxQueue {
         .returning('id'),
     );
     return row !== undefined;
+  }
+
+  // Which of `codes` (at most POOL_LOOKUP_CODES) the gift's pool holds already, used or not.
+  async vouchersInPool(giftId: number, codes: readonly string[]): Promise<Set<string>> {
+    if (codes.length === 0) return new Set();
+    if (codes.length > POOL_LOOKUP_CODES) throw new Error('too many codes for one lookup');
+    // One statement of a fixed width, built once: the last places repeat the first code.
+    const args = Array.from({ length: POOL_LOOKUP_CODES }, (_, i) => codes[i] ?? codes[0]);
+    const rows = await this._rows('vouchersInPool', [giftId, ...args], (db) =>
+      db
+        .selectFrom('vouchers')
+        .select('code')
+        .where('gift_id', '=', arg<number>(0))
+        .where(
+          'code',
+          'in',
+          args.map((_, i) => arg<string>(i + 1)),
+        ),
+    );
+    return new Set(rows.map((row) => row.code));
   }
 
   // The oldest unused voucher of the gift, held to the end of the transaction. PostgreSQL skips
