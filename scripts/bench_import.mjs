@@ -5,7 +5,8 @@
 // (default 5) alone, then while `admin voucher import` adds BENCH_VOUCHERS generated vouchers
 // (default 600,000) to gift 1 in a process of its own; /health is asked every 100 ms meanwhile.
 // Prints the import's time and exit code, and for both phases the requests, the non-2xx answers
-// and the errors, with home's p50, p99 and slowest answer (every answer timed, 2xx or not).
+// and the errors, with home's p50, p99 and slowest answer (every answer timed, 2xx or not) and
+// the service's longest event-loop stall.
 // A figure to watch, not a test. Writes bench/results/import.json.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,11 +37,20 @@ function startTarget() {
     ['--import', 'tsx', join(root, 'scripts/bench_import_target.mjs'), dbPath],
     { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const lines = createInterface({ input: child.stdout });
+  // Every later line answers a "delay" line sent to the service, in order.
+  const answers = [];
+  const maxDelayMs = () =>
+    new Promise((resolve) => {
+      answers.push(resolve);
+      child.stdin.write('delay\n');
+    });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-    createInterface({ input: child.stdout }).once('line', (line) =>
-      resolve({ child, ...JSON.parse(line) }),
-    );
+    lines.once('line', (line) => {
+      resolve({ child, maxDelayMs, ...JSON.parse(line) });
+      lines.on('line', (answer) => answers.shift()?.(JSON.parse(answer).maxDelayMs));
+    });
   });
 }
 
@@ -130,18 +140,21 @@ try {
   console.log(
     `${vouchers.toLocaleString('en')} vouchers, home at ${connections} connections; ${seconds} s alone first`,
   );
+  await target.maxDelayMs();
   const alone = await load(target, { duration: seconds });
+  alone.maxLoopDelayMs = await target.maxDelayMs();
   const importing = runImport();
   const [during, health, imported] = await Promise.all([
     load(target, { until: importing }),
     healthWhile(target, importing),
     importing,
   ]);
+  during.maxLoopDelayMs = await target.maxDelayMs();
   const row = (name, r) =>
-    `${name.padEnd(16)} ${String(r.requests).padStart(8)} ${String(r.non2xx).padStart(7)} ${String(r.errors + r.timeouts).padStart(7)} ${r.p50Ms.toFixed(1).padStart(8)} ${r.p99Ms.toFixed(1).padStart(8)} ${r.maxMs.toFixed(1).padStart(8)}  ${JSON.stringify(r.statuses)}`;
+    `${name.padEnd(16)} ${String(r.requests).padStart(8)} ${String(r.non2xx).padStart(7)} ${String(r.errors + r.timeouts).padStart(7)} ${r.p50Ms.toFixed(1).padStart(8)} ${r.p99Ms.toFixed(1).padStart(8)} ${r.maxMs.toFixed(1).padStart(8)} ${r.maxLoopDelayMs.toFixed(1).padStart(10)}  ${JSON.stringify(r.statuses)}`;
   console.log(`import: exit ${imported.code} after ${imported.seconds} s: ${imported.output}`);
   console.log(
-    `${'home'.padEnd(16)} ${'requests'.padStart(8)} ${'non-2xx'.padStart(7)} ${'errors'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}  statuses`,
+    `${'home'.padEnd(16)} ${'requests'.padStart(8)} ${'non-2xx'.padStart(7)} ${'errors'.padStart(7)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'stall ms'.padStart(10)}  statuses`,
   );
   console.log(row('alone', alone));
   console.log(row('during import', during));

@@ -34,7 +34,7 @@ describe('a voucher import on the SQLite file of a running service', SLOW, () =>
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("lets the service's writes in between its batches while every home answer is 200", async () => {
+  it("lets the service's writes in between its batches while every home answer is 200, and leaves the pool counts planned by the partial index", async () => {
     const token = await f.signUp(ALI, 'dev-a');
     const { path, codes } = voucherFile(dir, 'L', 3_000);
     const reader = new Database(dbPath, { readonly: true });
@@ -64,12 +64,20 @@ describe('a voucher import on the SQLite file of a running service', SLOW, () =>
       statuses.set(home.status, (statuses.get(home.status) ?? 0) + 1);
     }
     const run = await importing;
+    // The catalogue counts each gift's unused vouchers; planned without table statistics, the
+    // count walks every unused voucher of every gift through the UNIQUE redemption_id index.
+    const plan = reader
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT count(*) FROM vouchers v WHERE v.gift_id = ? AND v.redemption_id IS NULL',
+      )
+      .all(2) as { detail: string }[];
     reader.close();
 
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/^3000 vouchers imported for gift 1, /);
     expect([...statuses.keys()]).toEqual([200]);
     expect(between).toBeGreaterThan(0);
+    expect(plan.map((step) => step.detail).join('; ')).toContain('vouchers_unused');
   });
 
   it("answers 503 overloaded to a write that meets another connection's lock for too long, and serves others meanwhile", async () => {

@@ -39,6 +39,9 @@ export interface DatabaseAdminOptions {
 export const IMPORT_BATCH_ROWS = 5_000;
 const IMPORT_BATCH_MS = 25;
 const IMPORT_PAUSE_MS = 10;
+// The statistics the service plans its pool counts with are brought up to date this often
+// during an import, and at its end (Store.optimize).
+const OPTIMIZE_EVERY = 100_000;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -179,6 +182,7 @@ export class DatabaseAdminStore implements AdminStore {
     let imported = 0;
     let skipped = skip.size;
     let next = 0;
+    let optimizedAt = 0;
     try {
       while (next < vouchers.length) {
         if (next > 0 && pauseMs > 0) await pause(pauseMs);
@@ -204,6 +208,10 @@ export class DatabaseAdminStore implements AdminStore {
         next = batch.end;
         imported += batch.written;
         skipped += batch.passed;
+        if (imported >= optimizedAt + OPTIMIZE_EVERY) {
+          await this._store.optimize();
+          optimizedAt = imported;
+        }
       }
     } catch (error) {
       if (error instanceof ArrivedMeanwhile) {
@@ -215,6 +223,7 @@ export class DatabaseAdminStore implements AdminStore {
         `${imported} vouchers of this file are in the pool of gift ${giftId}: run the import again with --resume to add the rest`,
       ]);
     }
+    await this._store.optimize();
     return { imported, skipped, left: await left(), duplicates: [] };
   }
 

@@ -1463,6 +1463,16 @@ export class Store implements OutboxQueue {
     );
   }
 
+  // After many rows have come in (a voucher import): SQLite has no table statistics of its own
+  // until it is told to gather them, and without them plans the pool counts of the catalogue
+  // through the UNIQUE redemption_id index, which walks every unused voucher of every gift
+  // (0.8 s for a catalogue with a 600,000-voucher pool; 0.1 s with them). `PRAGMA optimize`
+  // gathers them where they are missing or stale, on a sample. PostgreSQL's autovacuum does so.
+  async optimize(): Promise<void> {
+    if (this.engine !== 'sqlite') return;
+    await this._rows('optimize', [], (db) => ({ compile: () => sql`PRAGMA optimize`.compile(db) }));
+  }
+
   // For the health check: rejects when the database cannot answer.
   async ping(): Promise<void> {
     await this._rows('ping', [], (db) => db.selectNoFrom((eb) => eb.lit(1).as('one')));
