@@ -80,6 +80,26 @@ describe('a voucher import on the SQLite file of a running service', SLOW, () =>
     expect(plan.map((step) => step.detail).join('; ')).toContain('vouchers_unused');
   });
 
+  it.each(['0', '100001', '5k'])(
+    'refuses IMPORT_BATCH_ROWS=%s with one line and imports nothing',
+    async (rows) => {
+      const { path } = voucherFile(dir, 'B', 10);
+      const run = await runAdminProcess(['voucher', 'import', String(GIFT), path], {
+        DB_PATH: dbPath,
+        MEDIA_DIR: join(dir, 'media'),
+        IMPORT_BATCH_ROWS: rows,
+      });
+      expect(run.code).toBe(1);
+      expect(errorLines(run.stderr)).toEqual([
+        `admin: IMPORT_BATCH_ROWS must be a whole number from 1 to 100000, not "${rows}"`,
+      ]);
+      const file = new Database(dbPath, { readonly: true });
+      const count = file.prepare("SELECT count(*) AS n FROM vouchers WHERE code LIKE 'B-%'").get();
+      file.close();
+      expect(count).toEqual({ n: 0 });
+    },
+  );
+
   it("answers 503 overloaded to a write that meets another connection's lock for too long, and serves others meanwhile", async () => {
     const other = new Database(dbPath);
     other.exec('BEGIN IMMEDIATE');
