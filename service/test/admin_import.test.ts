@@ -101,24 +101,25 @@ describe('a voucher import on the SQLite file of a running service', SLOW, () =>
   );
 
   it("answers 503 overloaded to a write that meets another connection's lock for too long, and serves others meanwhile", async () => {
-    const other = new Database(dbPath);
-    other.exec('BEGIN IMMEDIATE');
+    const holder = new Database(dbPath);
+    holder.exec('BEGIN IMMEDIATE');
     const order: string[] = [];
     try {
       const write = f
         .post('/send/activation/code', { mobile: ALI, device_id: 'dev-a' })
         .then((reply) => (order.push('write'), reply));
-      // The service waits for the lock on timers: a read is answered while the write waits.
-      const health = await fetch(`${f.service.origin}/health`);
-      order.push('health');
-      expect(health.status).toBe(200);
+      // The service waits for the lock on timers, not inside the call: an answer that needs no
+      // database goes out while the write waits.
+      const other = await f.get('/no/such/page');
+      order.push('other');
+      expect(other.status).toBe(404);
       const reply = await write;
       expect(reply.status).toBe(503);
       expect(reply.body).toEqual({ error: 'overloaded' });
-      expect(order).toEqual(['health', 'write']);
+      expect(order).toEqual(['other', 'write']);
     } finally {
-      other.exec('ROLLBACK');
-      other.close();
+      holder.exec('ROLLBACK');
+      holder.close();
     }
     // Once the lock is free the same write goes through.
     expect(

@@ -131,12 +131,15 @@ const ROLLBACK = CompiledQuery.raw('rollback');
 // Another process on the file (the operator tool, a second service) holds the write lock for
 // one transaction at a time. SQLite's own busy wait would sleep inside the synchronous call, and
 // with it the whole event loop: every request of the process would stall, health checks too.
-// So SQLite waits not at all here (busy_timeout 0): a BEGIN IMMEDIATE or a statement of its own
-// that meets the lock lets this connection go (the reads behind it run meanwhile; they need no
-// lock in WAL mode) and tries again on a timer, until it gets in or `lockWaitMs` has passed
-// since its first try; it then fails with SQLITE_BUSY, which the service answers as 503
-// overloaded. Those waiting so try side by side, so behind a lock held for good each fails
-// within `lockWaitMs` of its own start rather than one wait after another.
+// So SQLite waits not at all here (busy_timeout 0), and a statement that meets the lock tries
+// again on a timer, holding this connection meanwhile, until it gets in or the lock has been
+// out of reach for `lockWaitMs`; it then fails with SQLITE_BUSY, which the service answers as
+// 503 overloaded. The statements queued behind wait their turn as they do behind a
+// transaction: the service's writes then follow one another in the gap between two of the
+// other process's transactions, which letting the connection go between tries did not (home's
+// p99 under an import about doubled). The time is counted from the first try that met the lock
+// and shared by the queue behind it until a try gets in (or the queue is empty), so behind a
+// lock held for good the queue fails within it rather than one wait after another.
 export class SqliteRunner implements Runner {
   // Whether a transaction (or a statement woken after one) holds the connection, and who
   // waits for it, first come first served. Nothing is allocated while nobody waits.
@@ -149,6 +152,10 @@ export class SqliteRunner implements Runner {
     first: (query) => this.#settle(query, true),
     transaction: () => Promise.reject(new Error('transactions do not nest')),
   };
+
+  // performance.now() of the first try that met another process's lock, since no try got in
+  // and the queue was never empty.
+  #lockedSince: number | undefined;
 
   constructor(
     private readonly _db: SqliteFile,
@@ -166,8 +173,16 @@ export class SqliteRunner implements Runner {
   }
 
   async transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T> {
-    await this.#holding(() => this.#execute(BEGIN, false));
+    if (this.#held) await this.#acquire();
+    else this.#held = true;
     try {
+      try {
+        this.#execute(BEGIN, false);
+        this.#lockedSince = undefined;
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        await this.#untilFree(() => this.#execute(BEGIN, false));
+      }
       try {
         const result = await work(this.#inside);
         this.#execute(COMMIT, false);
@@ -189,7 +204,10 @@ export class SqliteRunner implements Runner {
   #release(): void {
     const next = this.#waiting.shift();
     if (next) next();
-    else this.#held = false;
+    else {
+      this.#held = false;
+      this.#lockedSince = undefined;
+    }
   }
 
   #queued<O, F extends boolean>(query: CompiledQuery<O>, first: F): Promise<Outcome<O, F>> {
@@ -199,32 +217,37 @@ export class SqliteRunner implements Runner {
       } catch (error) {
         if (!isBusy(error)) return Promise.reject(error);
       }
+      this.#held = true;
+      return this.#retried(query, first);
     }
-    // #holding lets the connection go itself when it fails.
-    return this.#holding(() => this.#execute(query, first)).then((result) => {
-      this.#release();
-      return result;
-    });
+    return this.#acquire().then(() => this.#retried(query, first));
   }
 
-  // Runs `attempt` once it holds the connection, and answers still holding it. Where the attempt
-  // meets another process's lock (SQLite ran nothing of it), lets the connection go, so that
-  // the statements queued behind run meanwhile (reads do not need the lock), and tries again
-  // on a timer, until `lockWaitMs` after the first such try; see the class comment.
-  async #holding<T>(attempt: () => T): Promise<T> {
-    let since: number | undefined;
+  // Runs a statement of its own (no transaction) on the held connection, waiting for another
+  // process's lock if it meets one; SQLite ran nothing of a statement that failed so.
+  async #retried<O, F extends boolean>(query: CompiledQuery<O>, first: F): Promise<Outcome<O, F>> {
+    try {
+      return await this.#untilFree(() => this.#execute(query, first));
+    } finally {
+      this.#release();
+    }
+  }
+
+  // Tries `attempt` until it does not meet another process's lock; see the class comment.
+  async #untilFree<T>(attempt: () => T): Promise<T> {
+    let met = false;
     for (let wait = 1; ; wait = Math.min(wait * 2, LOCK_RETRY_MAX_MS)) {
-      if (this.#held) await this.#acquire();
-      else this.#held = true;
       try {
-        return attempt();
+        const result = attempt();
+        // A read gets through without the lock: only a try that met it shows it free again.
+        if (met) this.#lockedSince = undefined;
+        return result;
       } catch (error) {
-        const busy = isBusy(error) && !this._db.inTransaction;
-        this.#release();
-        if (!busy) throw error;
+        if (!isBusy(error) || this._db.inTransaction) throw error;
+        met = true;
         const now = performance.now();
-        since ??= now;
-        if (now - since >= this._lockWaitMs) throw error;
+        this.#lockedSince ??= now;
+        if (now - this.#lockedSince >= this._lockWaitMs) throw error;
       }
       await pause(wait);
     }
