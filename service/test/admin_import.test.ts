@@ -187,23 +187,28 @@ describe.each(ENGINES)('a voucher import that stops part-way on %s', SLOW, (engi
           .sort((a, b) => Number(a.id) - Number(b.id))
           .map((row) => String(row.code));
 
-      const fault = FAULT[engine]('R-1234');
-      await execute(engine, db.options, fault.on);
-      const stopped = await admin('voucher', 'import', String(GIFT), path);
-      await execute(engine, db.options, fault.off);
-      const [cause, left] = errorLines(stopped.stderr);
-      expect(stopped.code).toBe(1);
-      expect(cause).toMatch(/^admin: the import stopped: .*disk full/);
-      const written = Number(
-        /^admin: ([0-9]+) vouchers of this file are in the pool/.exec(left ?? '')?.[1],
-      );
-      expect(left).toBe(
-        `admin: ${written} vouchers of this file are in the pool of gift ${GIFT}: run the import again with --resume to add the rest`,
-      );
-      // Whole batches, in file order, up to the one that met the fault.
+      // Runs the import with a fault at `code`, and answers how many of the file's vouchers it
+      // says are in the pool, checking that they are the file's first ones.
+      const stopAt = async (code: string, ...flags: string[]) => {
+        const fault = FAULT[engine](code);
+        await execute(engine, db.options, fault.on);
+        const stopped = await admin('voucher', 'import', String(GIFT), path, ...flags);
+        await execute(engine, db.options, fault.off);
+        const [cause, left] = errorLines(stopped.stderr);
+        expect(stopped.code).toBe(1);
+        expect(cause).toMatch(/^admin: the import stopped: .*disk full/);
+        const count = Number(/^admin: ([0-9]+) vouchers of this file/.exec(left ?? '')?.[1]);
+        expect(left).toBe(
+          `admin: ${count} vouchers of this file are in the pool of gift ${GIFT}: run the import again with --resume to add the rest`,
+        );
+        // Whole batches, in file order, up to the one that met the fault.
+        expect(await pool()).toEqual(codes.slice(0, count));
+        return count;
+      };
+
+      const written = await stopAt('R-1234');
       expect(written).toBeGreaterThan(0);
       expect(written).toBeLessThanOrEqual(1_234);
-      expect(await pool()).toEqual(codes.slice(0, written));
 
       const plain: Run = await admin('voucher', 'import', String(GIFT), path);
       expect(plain.code).toBe(1);
@@ -213,12 +218,17 @@ describe.each(ENGINES)('a voucher import that stops part-way on %s', SLOW, (engi
       ]);
       expect(await pool()).toHaveLength(written);
 
+      // A resumed import that stops too counts the vouchers it skipped among those in the pool.
+      const further = await stopAt('R-1700', '--resume');
+      expect(further).toBeGreaterThan(1_234);
+      expect(further).toBeLessThanOrEqual(1_700);
+
       const resumed = await admin('voucher', 'import', String(GIFT), path, '--resume', '--json');
       expect(resumed).toMatchObject({ code: 0, stderr: '' });
       expect(JSON.parse(resumed.stdout)).toMatchObject({
         giftId: GIFT,
-        imported: codes.length - written,
-        skipped: written,
+        imported: codes.length - further,
+        skipped: further,
       });
       expect(await pool()).toEqual(codes);
     } finally {

@@ -209,7 +209,7 @@ export class DatabaseAdminStore implements AdminStore {
         imported += batch.written;
         skipped += batch.passed;
         if (imported >= optimizedAt + OPTIMIZE_EVERY) {
-          await this._store.optimize();
+          await this._optimize();
           optimizedAt = imported;
         }
       }
@@ -217,14 +217,25 @@ export class DatabaseAdminStore implements AdminStore {
       if (error instanceof ArrivedMeanwhile) {
         return { imported, skipped, left: await left(), duplicates: [error.index] };
       }
-      if (imported === 0) throw error;
+      // What a re-run with --resume would skip: this run's and those it skipped itself.
+      const inPool = imported + skipped;
+      if (inPool === 0) throw error;
       throw new AdminError([
         `the import stopped: ${(error as Error).message}`,
-        `${imported} vouchers of this file are in the pool of gift ${giftId}: run the import again with --resume to add the rest`,
+        `${inPool} vouchers of this file are in the pool of gift ${giftId}: run the import again with --resume to add the rest`,
       ]);
     }
-    await this._store.optimize();
+    await this._optimize();
     return { imported, skipped, left: await left(), duplicates: [] };
+  }
+
+  // Worth having, never worth failing an import for: the vouchers are in either way.
+  private async _optimize(): Promise<void> {
+    try {
+      await this._store.optimize();
+    } catch {
+      // The service plans with the statistics it had; the next import gathers them.
+    }
   }
 
   async account(mobile: string): Promise<AccountEntry | undefined> {
