@@ -8,6 +8,7 @@ import {
   hardeningSettings,
   registerDocuments,
   registerHardening,
+  RETRY_AFTER_SECONDS,
   serverOptions,
   type HardeningSettings,
   type LogDestination,
@@ -337,6 +338,13 @@ async function configure(
     // The database is away (restarting, unreachable) or cut this request's session: the
     // transaction it ran was rolled back by the server, and the app offers to try again.
     if (isConnectionLoss(error)) return reply.code(503).send({ error: 'unhealthy' });
+    // Another process has held the SQLite file's write lock for longer than the store waits
+    // (LOCK_WAIT_MS): the request is shed like one under load, and can go again.
+    if (String(error.code ?? '').startsWith('SQLITE_BUSY')) {
+      request.log.warn({ err: error }, 'database locked by another process');
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return reply.code(503).send({ error: 'overloaded' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.code ?? 'bad_request' });

@@ -320,11 +320,11 @@ describe('commands over the store', () => {
     expect(adjust.stdout).toBe('account 09121234567 now has 1150 points\n');
 
     const imported = await runWith(['voucher', 'import', '3', GOOD_CSV], {
-      importVouchers: async () => ({ imported: 3, left: 3, duplicates: [] }),
+      importVouchers: async () => ({ imported: 3, skipped: 0, left: 3, duplicates: [] }),
       close,
     });
     expect(imported.calls).toContain(
-      'importVouchers [3,["AB-1","https://shop.example/g?c=1,2","AB-2"]]',
+      'importVouchers [3,["AB-1","https://shop.example/g?c=1,2","AB-2"],{"resume":false}]',
     );
     expect(imported.stderr).toBe('admin: warning: gift 3 has only 3 vouchers left\n');
   });

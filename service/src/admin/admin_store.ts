@@ -150,6 +150,15 @@ export interface UncertainGiftLink {
   lastError: string;
 }
 
+export interface VoucherImport {
+  // Written by this run, and skipped as already in the pool (with `resume`).
+  imported: number;
+  skipped: number;
+  // The gift's unused vouchers afterwards.
+  left: number;
+  duplicates: readonly number[];
+}
+
 export interface AdminStore {
   addTeaser(teaser: NewTeaser): Promise<TeaserEntry>;
   listTeasers(): Promise<TeaserEntry[]>;
@@ -161,12 +170,16 @@ export interface AdminStore {
   editGift(id: number, change: Partial<GiftFields>): Promise<GiftEntry | undefined>;
   setGiftEnabled(id: number, enabled: boolean): Promise<boolean>;
   listGifts(): Promise<GiftEntry[]>;
-  // In one transaction; a voucher already in the pool fails the whole import, and the ones
-  // that were come back in `duplicates` (by their index in `vouchers`).
+  // Checks the pool first: a voucher already there refuses the whole file before anything is
+  // written (unless `resume`, which skips those), and comes back in `duplicates` by its index
+  // in `vouchers`. Then writes in short transactions, in file order; one that meets a voucher
+  // that reached the pool meanwhile stops the import there (its index in `duplicates`, the
+  // batches before it written; `resume` skips it).
   importVouchers(
     giftId: number,
     vouchers: readonly string[],
-  ): Promise<{ imported: number; left: number; duplicates: readonly number[] } | undefined>;
+    options: { resume: boolean },
+  ): Promise<VoucherImport | undefined>;
 
   account(mobile: string): Promise<AccountEntry | undefined>;
   ledger(mobile: string, limit: number): Promise<LedgerEntry[] | undefined>;

@@ -10,9 +10,25 @@ import { DatabaseAdminStore } from './database_admin_store';
 
 // One command at a time: a small pool is plenty, and leaves the service its connections.
 const ADMIN_POOL_SIZE = 2;
+// The tool serves nobody while it waits for the service's short writes to end on SQLite.
+const ADMIN_LOCK_WAIT_MS = 10_000;
+const IMPORT_BATCH_ROWS_MAX = 100_000;
+
+// IMPORT_BATCH_ROWS: the most vouchers an import writes in one transaction.
+function importBatchRows(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const rows = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  if (!(rows >= 1 && rows <= IMPORT_BATCH_ROWS_MAX)) {
+    throw new AdminError(
+      `IMPORT_BATCH_ROWS must be a whole number from 1 to ${IMPORT_BATCH_ROWS_MAX}, not "${raw}"`,
+    );
+  }
+  return rows;
+}
 
 async function openStore(database: DatabaseChoice): Promise<AdminStore> {
   let settings;
+  const batchRows = importBatchRows(process.env.IMPORT_BATCH_ROWS);
   try {
     settings = { ...DEFAULT_SETTINGS, ...optionsFromEnv(process.env).settings };
   } catch (error) {
@@ -28,7 +44,7 @@ async function openStore(database: DatabaseChoice): Promise<AdminStore> {
   try {
     store = await Store.open(
       database.engine === 'sqlite'
-        ? database
+        ? { ...database, lockWaitMs: ADMIN_LOCK_WAIT_MS }
         : {
             engine: 'postgres',
             url: database.url,
@@ -43,6 +59,7 @@ async function openStore(database: DatabaseChoice): Promise<AdminStore> {
   }
   return new DatabaseAdminStore(store, {
     mediaDir: mediaDirFromEnv(process.env),
+    ...(batchRows !== undefined ? { importBatchRows: batchRows } : {}),
     settings: { watchPercent: settings.watchPercent, dayMaxWatch: settings.dayMaxWatch },
     now: Date.now,
   });

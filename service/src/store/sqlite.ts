@@ -23,7 +23,19 @@ const STATEMENT_CACHE_LIMIT = 500;
 export interface SqliteFile extends SqliteDatabase {
   readonly inTransaction: boolean;
   prepare(source: string): Database.Statement<unknown[]>;
+  // How long SQLite itself waits, inside the synchronous call, for another process's lock.
+  busyTimeout(ms: number): void;
 }
+
+// How long the store's statements wait, all told, for a lock another process holds (the
+// operator tool's write, say) before they fail with SQLITE_BUSY, and the longest pause
+// between two tries meanwhile.
+export const LOCK_WAIT_MS = 1_000;
+const LOCK_RETRY_MAX_MS = 4;
+
+const isBusy = (error: unknown) =>
+  String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function openSqlite(path: string): SqliteFile {
   if (path !== ':memory:') {
@@ -39,11 +51,13 @@ export function openSqlite(path: string): SqliteFile {
   // FULL syncs the WAL on every commit: an acknowledged credit or spend survives power loss.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // For the migrations at start, which run through Kysely; SqliteRunner then waits on timers.
   db.pragma('busy_timeout = 5000');
 
   const statements = new Map<string, Database.Statement<unknown[]>>();
   return {
     close: () => db.close(),
+    busyTimeout: (ms: number) => void db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(ms))}`),
     // The driver reads this to tell a failed statement from an aborted transaction.
     get inTransaction() {
       return db.inTransaction;
@@ -113,6 +127,19 @@ const ROLLBACK = CompiledQuery.raw('rollback');
 // going through Kysely's executor would put a dozen promise hops around each one (a third of
 // the award's time). SQLite has one connection, so while a transaction is open every other
 // statement waits for it here; otherwise it would run inside that transaction.
+//
+// Another process on the file (the operator tool, a second service) holds the write lock for
+// one transaction at a time. SQLite's own busy wait would sleep inside the synchronous call, and
+// with it the whole event loop: every request of the process would stall, health checks too.
+// So SQLite waits not at all here (busy_timeout 0), and a statement that meets the lock tries
+// again on a timer, holding this connection meanwhile, until it gets in or the lock has been
+// out of reach for `lockWaitMs`; it then fails with SQLITE_BUSY, which the service answers as
+// 503 overloaded. The statements queued behind wait their turn as they do behind a
+// transaction: the service's writes then follow one another in the gap between two of the
+// other process's transactions, which letting the connection go between tries did not (home's
+// p99 under an import about doubled). The time is counted from the first try that met the lock
+// and shared by the queue behind it until a try gets in (or the queue is empty), so behind a
+// lock held for good the queue fails within it rather than one wait after another.
 export class SqliteRunner implements Runner {
   // Whether a transaction (or a statement woken after one) holds the connection, and who
   // waits for it, first come first served. Nothing is allocated while nobody waits.
@@ -126,7 +153,16 @@ export class SqliteRunner implements Runner {
     transaction: () => Promise.reject(new Error('transactions do not nest')),
   };
 
-  constructor(private readonly _db: SqliteFile) {}
+  // performance.now() of the first try that met another process's lock, since no try got in
+  // and the queue was never empty.
+  #lockedSince: number | undefined;
+
+  constructor(
+    private readonly _db: SqliteFile,
+    private readonly _lockWaitMs = LOCK_WAIT_MS,
+  ) {
+    _db.busyTimeout(0);
+  }
 
   run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
     return this.#queued(query, false);
@@ -140,7 +176,13 @@ export class SqliteRunner implements Runner {
     if (this.#held) await this.#acquire();
     else this.#held = true;
     try {
-      this.#execute(BEGIN, false);
+      try {
+        this.#execute(BEGIN, false);
+        this.#lockedSince = undefined;
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        await this.#untilFree(() => this.#execute(BEGIN, false));
+      }
       try {
         const result = await work(this.#inside);
         this.#execute(COMMIT, false);
@@ -162,18 +204,53 @@ export class SqliteRunner implements Runner {
   #release(): void {
     const next = this.#waiting.shift();
     if (next) next();
-    else this.#held = false;
+    else {
+      this.#held = false;
+      this.#lockedSince = undefined;
+    }
   }
 
   #queued<O, F extends boolean>(query: CompiledQuery<O>, first: F): Promise<Outcome<O, F>> {
-    if (!this.#held) return this.#settle(query, first);
-    return this.#acquire().then(() => {
+    if (!this.#held) {
       try {
-        return this.#execute(query, first);
-      } finally {
-        this.#release();
+        return Promise.resolve(this.#execute(query, first));
+      } catch (error) {
+        if (!isBusy(error)) return Promise.reject(error);
       }
-    });
+      this.#held = true;
+      return this.#retried(query, first);
+    }
+    return this.#acquire().then(() => this.#retried(query, first));
+  }
+
+  // Runs a statement of its own (no transaction) on the held connection, waiting for another
+  // process's lock if it meets one; SQLite ran nothing of a statement that failed so.
+  async #retried<O, F extends boolean>(query: CompiledQuery<O>, first: F): Promise<Outcome<O, F>> {
+    try {
+      return await this.#untilFree(() => this.#execute(query, first));
+    } finally {
+      this.#release();
+    }
+  }
+
+  // Tries `attempt` until it does not meet another process's lock; see the class comment.
+  async #untilFree<T>(attempt: () => T): Promise<T> {
+    let met = false;
+    for (let wait = 1; ; wait = Math.min(wait * 2, LOCK_RETRY_MAX_MS)) {
+      try {
+        const result = attempt();
+        // A read gets through without the lock: only a try that met it shows it free again.
+        if (met) this.#lockedSince = undefined;
+        return result;
+      } catch (error) {
+        if (!isBusy(error) || this._db.inTransaction) throw error;
+        met = true;
+        const now = performance.now();
+        this.#lockedSince ??= now;
+        if (now - this.#lockedSince >= this._lockWaitMs) throw error;
+      }
+      await pause(wait);
+    }
   }
 
   #settle<O, F extends boolean>(query: CompiledQuery<O>, first: F): Promise<Outcome<O, F>> {

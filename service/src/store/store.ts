@@ -172,8 +172,10 @@ export interface Points {
   total_points: number;
 }
 
+// `lockWaitMs`: how long SQLite statements wait for another process's lock (LOCK_WAIT_MS).
 export type StoreSettings =
-  { engine: 'sqlite'; path: string } | ({ engine: 'postgres' } & PostgresSettings);
+  | { engine: 'sqlite'; path: string; lockWaitMs?: number }
+  | ({ engine: 'postgres' } & PostgresSettings);
 
 const USER_COLUMNS = [
   'id',
@@ -197,6 +199,9 @@ const TEASER_COLUMNS = [
   'demo',
 ] as const;
 const GIFT_FIELDS = ['name', 'title', 'description', 'point', 'picture'] as const;
+
+// The codes `vouchersInPool` looks up at once.
+export const POOL_LOOKUP_CODES = 500;
 
 // PostgreSQL reports these when it had to give up one of two colliding transactions; the
 // loser is safe to run again from the start.
@@ -232,7 +237,10 @@ export class Store implements OutboxQueue {
       await db.destroy();
       throw error;
     }
-    const runner = sqlite !== null ? new SqliteRunner(sqlite) : new KyselyRunner(db);
+    const runner =
+      sqlite !== null
+        ? new SqliteRunner(sqlite, settings.engine === 'sqlite' ? settings.lockWaitMs : undefined)
+        : new KyselyRunner(db);
     return new Store(db, settings.engine, runner);
   }
 
@@ -393,6 +401,26 @@ export class Store implements OutboxQueue {
         .returning('id'),
     );
     return row !== undefined;
+  }
+
+  // Which of `codes` (at most POOL_LOOKUP_CODES) the gift's pool holds already, used or not.
+  async vouchersInPool(giftId: number, codes: readonly string[]): Promise<Set<string>> {
+    if (codes.length === 0) return new Set();
+    if (codes.length > POOL_LOOKUP_CODES) throw new Error('too many codes for one lookup');
+    // One statement of a fixed width, built once: the last places repeat the first code.
+    const args = Array.from({ length: POOL_LOOKUP_CODES }, (_, i) => codes[i] ?? codes[0]);
+    const rows = await this._rows('vouchersInPool', [giftId, ...args], (db) =>
+      db
+        .selectFrom('vouchers')
+        .select('code')
+        .where('gift_id', '=', arg<number>(0))
+        .where(
+          'code',
+          'in',
+          args.map((_, i) => arg<string>(i + 1)),
+        ),
+    );
+    return new Set(rows.map((row) => row.code));
   }
 
   // The oldest unused voucher of the gift, held to the end of the transaction. PostgreSQL skips
@@ -1660,6 +1688,16 @@ export class Store implements OutboxQueue {
   async backupTo(path: string): Promise<void> {
     if (this.engine !== 'sqlite') throw new Error('backupTo is for SQLite');
     await sql`VACUUM INTO ${path}`.execute(this._db);
+  }
+
+  // After many rows have come in (a voucher import): SQLite has no table statistics of its own
+  // until it is told to gather them, and without them plans the pool counts of the catalogue
+  // through the UNIQUE redemption_id index, which walks every unused voucher of every gift
+  // (0.8 s for a catalogue with a 600,000-voucher pool; 0.1 s with them). `PRAGMA optimize`
+  // gathers them where they are missing or stale, on a sample. PostgreSQL's autovacuum does so.
+  async optimize(): Promise<void> {
+    if (this.engine !== 'sqlite') return;
+    await this._rows('optimize', [], (db) => ({ compile: () => sql`PRAGMA optimize`.compile(db) }));
   }
 
   // For the health check: rejects when the database cannot answer.
