@@ -5,33 +5,17 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startService } from '../service/src/index.ts';
+import { signInForBench } from './bench_support.mjs';
 
 const dbPath = process.argv[2];
 if (!dbPath) throw new Error('give the SQLite file');
 const mobile = '09120000000';
 const service = await startService({ port: 0, dbPath, quiet: true });
 
-async function post(path, form) {
-  const response = await fetch(service.apiBaseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form),
-  });
-  return response.json();
-}
-
-await post('/send/activation/code', { mobile, device_id: 'bench' });
-const signIn = await post('/register/completed', {
-  mobile,
-  name: 'بنچ',
-  family: 'مارک',
-  code: service.lastCode(mobile) ?? '',
-  device_id: 'bench',
-});
-if (typeof signIn.api_token !== 'string') throw new Error('the sign-in gave no token');
+const token = await signInForBench(service, mobile);
 
 process.stdout.write(
-  `${JSON.stringify({ apiBaseUrl: service.apiBaseUrl, origin: service.origin, token: signIn.api_token })}\n`,
+  `${JSON.stringify({ apiBaseUrl: service.apiBaseUrl, origin: service.origin, token })}\n`,
 );
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();

@@ -6,6 +6,7 @@
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
+import { signInForBench } from './bench_support.mjs';
 
 const { DEFAULT_SEED, startService } = await import(pathToFileURL(process.argv[2]).href);
 const mobile = '09120000000';
@@ -17,24 +18,7 @@ const service = await startService({
   seed: { ...DEFAULT_SEED, gifts: BENCH_GIFTS },
 });
 
-async function post(path, form) {
-  const response = await fetch(service.apiBaseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form),
-  });
-  return response.json();
-}
-
-await post('/send/activation/code', { mobile, device_id: 'bench' });
-const signIn = await post('/register/completed', {
-  mobile,
-  name: 'بنچ',
-  family: 'مارک',
-  code: service.lastCode(mobile) ?? '',
-  device_id: 'bench',
-});
-const token = signIn.api_token;
+const token = await signInForBench(service, mobile);
 const home = await (
   await fetch(`${service.apiBaseUrl}/private/home`, {
     headers: { authorization: `Bearer ${token}`, accept: 'application/json' },

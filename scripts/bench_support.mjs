@@ -29,3 +29,26 @@ export function writeBenchResults(name, figures) {
   writeFileSync(out, `${JSON.stringify(written, null, 2)}\n`);
   console.log(`Written to ${out}`);
 }
+
+// Signs `mobile` up on a started service (its demo gateway keeps the code) and answers the
+// bearer token, for a load that runs as one signed-in user.
+export async function signInForBench(service, mobile) {
+  const post = async (path, form) => {
+    const response = await fetch(service.apiBaseUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form),
+    });
+    return response.json();
+  };
+  await post('/send/activation/code', { mobile, device_id: 'bench' });
+  const signIn = await post('/register/completed', {
+    mobile,
+    name: 'بنچ',
+    family: 'مارک',
+    code: service.lastCode(mobile) ?? '',
+    device_id: 'bench',
+  });
+  if (typeof signIn.api_token !== 'string') throw new Error('the sign-in gave no token');
+  return signIn.api_token;
+}

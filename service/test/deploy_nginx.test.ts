@@ -8,13 +8,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { request as httpRequest } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIMIT_VARIABLES } from '../src/env_options';
 import { ACTIVATION_PREFIX } from '../src/sms';
-import { createDatabase } from './postgres';
+import { createDatabase, freePort } from './postgres';
 import { ROOMY_LIMITS, ROOT, startServiceProcess, type ServiceProcess } from './service_process';
 
 const SITE = join(ROOT, 'service/deploy/nginx-rewards.conf');
@@ -29,17 +29,6 @@ let nginx: ChildProcess | undefined;
 let ca: Buffer;
 let tlsPort: number;
 let plainPort: number;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 // Each replacement must find its text: the test follows the shipped file, or fails saying where.
 function rendered(site: string, swaps: [string | RegExp, string][]): string {

@@ -42,7 +42,7 @@ export function binDir(): string {
   return join(PG_ROOT, version, 'bin');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -281,20 +281,24 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     return { activation: true };
   });
 
+  // What both completions answer before anything else: a number that is none, or the code's
+  // refusal; null once the code has signed the number in.
+  const codeRefusal = async (
+    tx: Store,
+    number: string,
+    given: string,
+    subject: string,
+    device: string,
+  ): Promise<Answer | null> => {
+    if (!MOBILE.test(number)) return { login_fail: true };
+    return spendCode(ctx, tx, number, given, subject, device, ctx.now());
+  };
+
   app.post<LoginBody>('/login/completed', { schema: loginSchema }, async (request) => {
     const { mobile: number, code: given } = request.body;
     const device = deviceOf(request.body.device_id);
     return store.transaction(async (tx): Promise<Answer> => {
-      if (!MOBILE.test(number)) return { login_fail: true };
-      const refusal = await spendCode(
-        ctx,
-        tx,
-        number,
-        given,
-        clientSubject(request),
-        device,
-        ctx.now(),
-      );
+      const refusal = await codeRefusal(tx, number, given, clientSubject(request), device);
       if (refusal) return refusal;
       const user = await tx.userByMobile(number);
       if (!user || !user.active) return { login_fail: true };
@@ -313,16 +317,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const deviceTaken = { login_fail: true, device_id: true };
     try {
       return await store.transaction(async (tx): Promise<Answer> => {
-        if (!MOBILE.test(number)) return { login_fail: true };
-        const refusal = await spendCode(
-          ctx,
-          tx,
-          number,
-          given,
-          clientSubject(request),
-          device,
-          ctx.now(),
-        );
+        const refusal = await codeRefusal(tx, number, given, clientSubject(request), device);
         if (refusal) return refusal;
         if (await tx.userByMobile(number)) return { login_fail: true };
         if ((await tx.deviceOwner(device)) !== undefined) return deviceTaken;
