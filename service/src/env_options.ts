@@ -43,9 +43,16 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
 // Settings of a service started from the command line, read from the environment, each with
 // its default and a line in service/README.md: HOST, PORT, DATABASE_URL, DB_PATH, PG_POOL_SIZE,
 // PG_STATEMENT_TIMEOUT_MS, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS,
-// VIDEO_FORMAT, SEED, MEDIA_DIR, TRUST_PROXY, the limits of LIMIT_VARIABLES, SMS_GATEWAY_*
+// VIDEO_FORMAT, SEED, MEDIA_DIR, TRUST_PROXY, SERVICE_MODE, the limits of LIMIT_VARIABLES, SMS_GATEWAY_*
 // (http_gateway.ts), SMS_WAIT_MS, the outbox's and the hardening's variables above, and LOG_LEVEL.
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
+  const production = serviceMode(env) === 'production';
+  if (production) {
+    const missing = productionGaps(env);
+    if (missing.length > 0) {
+      throw new Error(`SERVICE_MODE=production needs ${missing.join('; ')}`);
+    }
+  }
   const whole = (name: string): number | undefined => {
     const raw = env[name];
     if (raw === undefined || raw === '') return undefined;
@@ -56,7 +63,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   if (format !== undefined && format !== '' && format !== 'mp4' && format !== 'webm') {
     throw new Error(`VIDEO_FORMAT must be mp4 or webm, not "${format}"`);
   }
-  const seed = env.SEED || 'demo';
+  // A real deployment starts empty unless told otherwise; the demo with its catalogue.
+  const seed = env.SEED || (production ? 'none' : 'demo');
   if (seed !== 'demo' && seed !== 'none') {
     throw new Error(`SEED must be demo or none, not "${seed}"`);
   }
@@ -107,6 +115,42 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
   if (env.PUBLIC_ORIGIN) options.publicOrigin = env.PUBLIC_ORIGIN;
   return options;
+}
+
+// SERVICE_MODE: unset or "demo" runs with the demo's defaults (its gateway prints codes, new
+// accounts get 1,200 points, the demo catalogue); "production" refuses to start without the
+// settings that real users need.
+export function serviceMode(env: NodeJS.ProcessEnv): 'demo' | 'production' {
+  const mode = env.SERVICE_MODE || 'demo';
+  if (mode !== 'demo' && mode !== 'production') {
+    throw new Error(`SERVICE_MODE must be demo or production, not "${mode}"`);
+  }
+  return mode;
+}
+
+// What a production service may not go without, one entry per missing setting.
+function productionGaps(env: NodeJS.ProcessEnv): string[] {
+  const gaps: string[] = [];
+  if (!env.SMS_GATEWAY_URL) {
+    gaps.push('SMS_GATEWAY_URL (a real SMS gateway: without one, codes go to the log)');
+  }
+  if (!env.STARTING_POINTS) {
+    gaps.push('STARTING_POINTS (the points of a new account, 0 or more: the demo gives 1200)');
+  }
+  if (!env.TRUST_PROXY) {
+    gaps.push(
+      'TRUST_PROXY (the reverse proxies\' addresses, or "none" when clients connect directly)',
+    );
+  }
+  let https = false;
+  try {
+    https = new URL(env.PUBLIC_ORIGIN ?? '').protocol === 'https:';
+  } catch {
+    // Not an address at all: reported as missing.
+  }
+  if (!https)
+    gaps.push('PUBLIC_ORIGIN (the https address users reach, such as https://rewards.example.org)');
+  return gaps;
 }
 
 // The operator's media folder, shared by the service and the operator tool.

@@ -129,6 +129,82 @@ describe('settings from the environment', () => {
     expect(lines[0]).toMatch(new RegExp(`^TRUST_PROXY: .*"${value}".*list the proxies' addresses`));
   });
 
+  describe('SERVICE_MODE=production', () => {
+    const ready = {
+      SERVICE_MODE: 'production',
+      SMS_GATEWAY_URL: 'https://sms.example.test/send',
+      STARTING_POINTS: '0',
+      TRUST_PROXY: 'none',
+      PUBLIC_ORIGIN: 'https://rewards.example.org',
+    };
+    const gaps = (env: NodeJS.ProcessEnv) => {
+      try {
+        optionsFromEnv(env);
+        return [];
+      } catch (error) {
+        const message = (error as Error).message;
+        expect(message).toMatch(/^SERVICE_MODE=production needs /);
+        return [...message.matchAll(/(?:needs |; )([A-Z_]+) \(/g)].map((m) => m[1]);
+      }
+    };
+
+    it.each<[string, NodeJS.ProcessEnv, string[]]>([
+      [
+        'nothing set',
+        { SERVICE_MODE: 'production' },
+        ['SMS_GATEWAY_URL', 'STARTING_POINTS', 'TRUST_PROXY', 'PUBLIC_ORIGIN'],
+      ],
+      ['no gateway', { ...ready, SMS_GATEWAY_URL: '' }, ['SMS_GATEWAY_URL']],
+      ['no starting points', { ...ready, STARTING_POINTS: undefined }, ['STARTING_POINTS']],
+      ['no proxy answer', { ...ready, TRUST_PROXY: '' }, ['TRUST_PROXY']],
+      [
+        'a plain http origin',
+        { ...ready, PUBLIC_ORIGIN: 'http://rewards.example.org' },
+        ['PUBLIC_ORIGIN'],
+      ],
+      ['an origin that is no address', { ...ready, PUBLIC_ORIGIN: 'rewards' }, ['PUBLIC_ORIGIN']],
+      ['everything', ready, []],
+    ])('names what is missing with %s', (_case, env, missing) => {
+      expect(gaps(env)).toEqual(missing);
+    });
+
+    it('starts without the demo catalogue unless asked, and the demo keeps its defaults', () => {
+      expect(optionsFromEnv(ready).seed).toBeNull();
+      expect(optionsFromEnv({ ...ready, SEED: 'demo' }).seed).not.toBeNull();
+      const demo = optionsFromEnv({});
+      expect(demo.seed).not.toBeNull();
+      expect(demo.smsGateway).toBeNull();
+      expect(() => optionsFromEnv({ SERVICE_MODE: 'prod' })).toThrow(
+        'SERVICE_MODE must be demo or production, not "prod"',
+      );
+    });
+
+    it('stops `npm start` with one line naming every missing setting', () => {
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      for (const name of ['DATABASE_URL', 'PUBLIC_ORIGIN', 'SMS_GATEWAY_URL', 'STARTING_POINTS'])
+        delete env[name];
+      const run = spawnSync(process.execPath, ['--import', 'tsx', CLI_ENTRY], {
+        cwd: ROOT,
+        env: {
+          ...env,
+          SERVICE_MODE: 'production',
+          TRUST_PROXY: 'none',
+          SKIP_BUILD: '1',
+          PORT: '0',
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.stdout).not.toMatch(/Listening on/);
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(
+          /^SERVICE_MODE=production needs SMS_GATEWAY_URL .*; STARTING_POINTS .*; PUBLIC_ORIGIN /,
+        ),
+      ]);
+    });
+  });
+
   it('refuses a limit below one', async () => {
     await expect(buildService({ dbPath: ':memory:', limits: { codesPerHour: 0 } })).rejects.toThrow(
       /codesPerHour/,
