@@ -89,7 +89,7 @@ describe.concurrent('the admin command line', () => {
       args: ['account', 'ledger', '09121234567', '--limit', '0'],
       error: '--limit must be at least 1',
     },
-    { args: ['gift', 'edit', '3', '--picture', '../etc/passwd'], error: '--picture: give a path' },
+    { args: ['gift', 'edit', '3', '--picture', ' '], error: '--picture: must not be empty' },
     {
       args: ['gift', 'edit', '3', '--picture', 'http://cdn.example.com/a.png'],
       error: '--picture: not an https address',

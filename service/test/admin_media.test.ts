@@ -497,6 +497,54 @@ describe('the media folder of the operator tool', () => {
       expect((await gifts()).at(-1).picture).toBe(path);
     });
 
+    it.each([
+      {
+        made: 'a JPEG named .html',
+        name: 'upload.html',
+        args: [] as string[],
+        ext: 'jpg',
+        type: 'image/jpeg',
+      },
+      {
+        made: 'a PNG without a name',
+        name: 'upload',
+        args: ['-f', 'apng'],
+        ext: 'png',
+        type: 'image/png',
+      },
+    ])(
+      'copies $made from anywhere, named and served by its type',
+      async ({ name, args, ext, type }) => {
+        const path = join(dir, name);
+        still(path, ...(args.length > 0 ? args : ['-f', 'mjpeg']));
+        const run = await add(path);
+        expect(run).toMatchObject({ code: EXIT_OK, stderr: '' });
+        const copied = (await gifts()).at(-1).picture as string;
+        expect(copied).toMatch(new RegExp(`^pictures/[A-Za-z0-9_-]{12}\\.${ext}$`));
+        expect(readFileSync(join(media, copied)).equals(readFileSync(path))).toBe(true);
+        const served = await fetch(`${f.service.origin}/media/${copied}`);
+        expect([served.status, served.headers.get('content-type')]).toEqual([200, type]);
+        // And a gift's picture may be replaced the same way.
+        const id = String((await gifts()).at(-1).id);
+        expect((await admin('gift', 'edit', id, '--picture', path)).code).toBe(EXIT_OK);
+        expect((await gifts()).at(-1).picture).not.toBe(copied);
+      },
+    );
+
+    it('copies nothing from a file that is no picture', async () => {
+      const path = join(dir, 'drawing.svg');
+      writeFileSync(path, SVG);
+      const copies = () =>
+        existsSync(join(media, 'pictures')) ? readdirSync(join(media, 'pictures')) : [];
+      const before = { gifts: await gifts(), copies: copies() };
+      const run = await add(path);
+      expect([run.code, run.stderr]).toEqual([
+        EXIT_FAILED,
+        `admin: not a PNG, JPEG, WebP, GIF or AVIF picture: ${path}\n`,
+      ]);
+      expect({ gifts: await gifts(), copies: copies() }).toEqual(before);
+    });
+
     const inMedia = (name: string) => join(media, 'gifts', name);
     const NOT_A_PICTURE = 'not a PNG, JPEG, WebP, GIF or AVIF picture';
     it.each([
@@ -523,7 +571,7 @@ describe('the media folder of the operator tool', () => {
       {
         path: 'gifts/gone.png',
         code: EXIT_FAILED,
-        error: `no picture gifts/gone.png in the media folder ${media}: copy it there first, or give an https address`,
+        error: `no picture gifts/gone.png in the media folder ${media} or here: give a picture file, a path below the media folder, or an https address`,
       },
       {
         path: 'gifts/drawing.svg',

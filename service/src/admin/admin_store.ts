@@ -75,7 +75,10 @@ export interface GiftFields {
   title: string;
   description: string;
   points: number;
+  // A path below /media/ or an https address. With `pictureFile` (a picture on the operator's
+  // disk, checked by its bytes) the copy's path is written here instead.
   picture: string;
+  pictureFile?: string;
 }
 
 export interface GiftEntry extends GiftFields {

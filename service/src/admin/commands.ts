@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { VideoContainer } from '../media_types';
 import { cleanName, cleanText } from '../limits/normalise';
 import { tehranDay } from '../tehran_day';
@@ -22,6 +24,7 @@ import {
   checkLocalPicture,
   checkTeaserAddress,
   FfprobeMissing,
+  inMediaFolders,
   pictureNameProblem,
   codecsOf,
   playsEverywhere,
@@ -226,7 +229,8 @@ const GIFT_COLUMNS = columns<GiftEntry>([
   ['picture', 'picture'],
 ]);
 
-// A picture is an https address the phone loads, or a path inside the media folders.
+// A picture is an https address the phone loads, a path inside the media folders, or a picture
+// file of the operator's, which is copied in.
 function checkPicture(value: string): string | undefined {
   const empty = checkText(value);
   if (empty) return empty;
@@ -238,25 +242,42 @@ function checkPicture(value: string): string | undefined {
       return (error as Error).message;
     }
   }
+  return undefined;
+}
+
+// Why /media/ could not serve `value` as it is (absolute, climbing, hidden, not a picture's
+// name), or undefined.
+function mediaPathProblem(value: string): string | undefined {
   const parts = value.split('/');
-  // Hidden names are never served, so a picture cannot be one.
   if (
     value.startsWith('/') ||
     value.includes('\\') ||
     parts.some((p) => p === '' || p[0] === '.')
   ) {
-    return 'give a path below the media folder, such as gifts/book.png, or an https address';
+    return 'give a path below the media folder, such as gifts/book.png, a picture file, or an https address';
   }
   return pictureNameProblem(value);
 }
 
-// A picture of the media folder is checked there before the gift is written.
+// A picture of the media folders is checked there before the gift is written; any other
+// local file must be a picture by its bytes, and is copied in with the gift.
 async function giftChangeChecked(ctx: AdminContext, input: Input): Promise<Partial<GiftFields>> {
   const change = giftChange(input);
-  if (change.picture !== undefined && !looksLikeAddress(change.picture)) {
-    await checkLocalPicture(change.picture, ctx.mediaDir);
+  const picture = change.picture;
+  if (picture === undefined || looksLikeAddress(picture)) return change;
+  if (await inMediaFolders(picture, ctx.mediaDir)) {
+    const problem = mediaPathProblem(picture);
+    if (problem) throw new UsageError(`--picture: ${problem}`);
+    await checkLocalPicture(picture, ctx.mediaDir);
+    return change;
   }
-  return change;
+  if (!existsSync(picture)) {
+    throw new AdminError(
+      `no picture ${picture} in the media folder ${resolve(ctx.mediaDir)} or here: give a picture file, a path below the media folder, or an https address`,
+    );
+  }
+  const { picture: _named, ...rest } = change;
+  return { ...rest, pictureFile: picture };
 }
 
 const GIFT_OPTIONS: readonly (OptionSpec & { key: keyof GiftFields })[] = [
@@ -276,7 +297,8 @@ const GIFT_OPTIONS: readonly (OptionSpec & { key: keyof GiftFields })[] = [
     type: 'text',
     check: checkPicture,
     value: 'path',
-    summary: 'its picture: a path below the media folder or an https address',
+    summary:
+      'its picture: a PNG, JPEG, WebP, GIF or AVIF file (copied into the media folder), a path below the media folder, or an https address',
   },
 ];
 

@@ -4,7 +4,7 @@ import { chmod, copyFile, link, mkdir, open, rename, rm, stat } from 'node:fs/pr
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { giftOffered } from '../catalogue';
-import { readHead, videoContainerOf } from '../media_types';
+import { PICTURE_EXTENSIONS, pictureTypeOf, readHead, videoContainerOf } from '../media_types';
 import { nextDay, tehranDay, tehranDayStart } from '../tehran_day';
 import {
   POOL_LOOKUP_CODES,
@@ -61,6 +61,7 @@ class ArrivedMeanwhile extends Error {
 // Copies land below the media folder under a name of their own, so that two files called
 // clip.mp4 never meet and a name cannot climb out of the folder.
 const TEASER_FOLDER = 'teasers';
+const PICTURE_FOLDER = 'pictures';
 // The author of what the tool writes in the operator's name.
 const OPERATOR_TOOL = 'operator tool';
 const POSTGRES_BACKUP =
@@ -140,22 +141,67 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async addGift(gift: GiftFields): Promise<GiftEntry> {
-    const id = await this._store.insertGift(
-      { ...giftFieldsRow(gift), demo: 0 },
-      this._options.now(),
-    );
-    return this._giftEntry(id);
+    const added = await this._withPicture(gift.pictureFile, async (copy) => {
+      const fields = { ...gift, picture: copy ?? gift.picture };
+      const id = await this._store.insertGift(
+        { ...giftFieldsRow(fields), demo: 0 },
+        this._options.now(),
+      );
+      return this._giftEntry(id);
+    });
+    if (!added) throw new Error('the new gift was not written');
+    return added;
   }
 
   async editGift(id: number, change: Partial<GiftFields>): Promise<GiftEntry | undefined> {
-    const row: Partial<ReturnType<typeof giftFieldsRow>> = {};
-    if (change.name !== undefined) row.name = change.name;
-    if (change.title !== undefined) row.title = change.title;
-    if (change.description !== undefined) row.description = change.description;
-    if (change.points !== undefined) row.point = change.points;
-    if (change.picture !== undefined) row.picture = change.picture;
-    if ((await this._store.updateGift(id, row)) !== 1) return undefined;
-    return this._giftEntry(id);
+    return this._withPicture(change.pictureFile, async (copy) => {
+      const row: Partial<ReturnType<typeof giftFieldsRow>> = {};
+      if (change.name !== undefined) row.name = change.name;
+      if (change.title !== undefined) row.title = change.title;
+      if (change.description !== undefined) row.description = change.description;
+      if (change.points !== undefined) row.point = change.points;
+      if (copy !== undefined || change.picture !== undefined) row.picture = copy ?? change.picture;
+      if ((await this._store.updateGift(id, row)) !== 1) return undefined;
+      return this._giftEntry(id);
+    });
+  }
+
+  // Copies the operator's picture into the media folder under a name of its own, by its real
+  // type, for `write` to name; the copy goes again if the write fails or changes nothing.
+  private async _withPicture<T>(
+    file: string | undefined,
+    write: (copy: string | undefined) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    if (file === undefined) return write(undefined);
+    const head = await readHead(file).catch((error: unknown) => {
+      throw fileError(error, file);
+    });
+    const type = pictureTypeOf(head);
+    if (type === undefined)
+      throw new AdminError(`not a PNG, JPEG, WebP, GIF or AVIF picture: ${file}`);
+    const name = `${randomBytes(9).toString('base64url')}.${PICTURE_EXTENSIONS[type][0]}`;
+    const folder = join(this._options.mediaDir, PICTURE_FOLDER);
+    const target = join(folder, name);
+    const partial = `${target}.partial`;
+    try {
+      await mkdir(folder, { recursive: true });
+      await copyFile(file, partial);
+      if (pictureTypeOf(await readHead(partial)) !== type) {
+        throw new AdminError(`${file} changed while it was copied: nothing is changed`);
+      }
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error instanceof AdminError ? error : fileError(error, file);
+    }
+    try {
+      const written = await write(`${PICTURE_FOLDER}/${name}`);
+      if (written === undefined) await rm(target, { force: true });
+      return written;
+    } catch (error) {
+      await rm(target, { force: true });
+      throw error;
+    }
   }
 
   async setGiftEnabled(id: number, enabled: boolean): Promise<boolean> {

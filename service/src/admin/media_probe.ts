@@ -200,6 +200,19 @@ export function pictureNameProblem(path: string): string | undefined {
  * or else in the operator's folder, looked up in the order /media/ serves them. That file must be
  * there, and be the picture its extension says, by its first bytes.
  */
+// Whether `path` names something in the service's media or the operator's media folder, as
+// /media/ would look for it.
+export async function inMediaFolders(path: string, mediaDir: string): Promise<boolean> {
+  for (const root of [SERVICE_MEDIA_ROOT, resolve(mediaDir)]) {
+    const found = await stat(join(root, path)).then(
+      () => true,
+      () => false,
+    );
+    if (found) return true;
+  }
+  return false;
+}
+
 export async function checkLocalPicture(path: string, mediaDir: string): Promise<void> {
   const promised = pictureTypeByName(path);
   if (promised === undefined) throw new UsageError(pictureNameProblem(path));
