@@ -66,8 +66,17 @@ describe('the CSV reader', () => {
       ],
     },
     {
-      name: 'a quote never closed, reported on the line it opens',
-      text: 'a\nok\n"never\nclosed',
+      name: 'a quote never closed, reported on the line it opens with the lines it hid',
+      text: 'a\nok\n"never\nclosed\nX-9\r\n',
+      header: ['a'],
+      rows: [{ line: 2, fields: ['ok'] }],
+      problems: [
+        { line: 3, message: 'a quoted field is not closed: lines 4 to 5 could not be checked' },
+      ],
+    },
+    {
+      name: 'a quote never closed on the last line',
+      text: 'a\nok\n"never\n',
       header: ['a'],
       rows: [{ line: 2, fields: ['ok'] }],
       problems: [{ line: 3, message: 'a quoted field is not closed' }],

@@ -63,9 +63,12 @@ export function readCsv(text: string): CsvTable {
           field += ch;
           i += 1;
         }
-        // Nothing after an open quote can be read back into records: the rest is one field.
+        // Nothing after an open quote can be read back into records: the rest is one field,
+        // and the lines it swallowed are named, as none of them was checked.
         if (!closed) {
-          problems.push({ line: start, message: 'a quoted field is not closed' });
+          const last = text.replace(/[\r\n]+$/, '').split(/\r\n|\r|\n/).length;
+          const unread = last > start ? `: lines ${start + 1} to ${last} could not be checked` : '';
+          problems.push({ line: start, message: `a quoted field is not closed${unread}` });
           break records;
         }
       }
