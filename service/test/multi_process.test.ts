@@ -44,6 +44,7 @@ function signUp(mobile: string): Promise<string> {
     services[signUps % PROCESSES]!,
     services[(signUps + 1) % PROCESSES]!,
     mobile,
+    services,
   );
 }
 

@@ -150,20 +150,24 @@ export async function call(
   return { status: response.status, body: await response.json() };
 }
 
-// Registers a number and returns its bearer token. The code is asked of one process, read
-// from the SMS line it prints, and entered at another, which knows it only through the
-// database.
+// Registers a number and returns its bearer token. The code is asked of one process and
+// entered at another, which knows it only through the database. Any process's outbox sender
+// may be the one that sends it, so its SMS line is looked for in every one of `senders`.
 export async function signUp(
   asked: ServiceProcess,
   entered: Pick<ServiceProcess, 'origin'>,
   mobile: string,
+  senders: readonly ServiceProcess[] = [asked],
 ): Promise<string> {
-  const from = asked.lines.length;
+  const from = senders.map((sender) => sender.lines.length);
   const device = `device-${mobile}`;
   const sent = await call(asked, '/send/activation/code', { mobile, device_id: device });
   if (sent.body?.activation !== true) throw new Error(`no code sent: ${JSON.stringify(sent)}`);
   const line = new RegExp(`^SMS to ${mobile}: ${ACTIVATION_PREFIX} ([0-9]{5})$`);
-  const code = line.exec(await asked.waitForLine(line, undefined, from))?.[1] ?? '';
+  const printed = await Promise.any(
+    senders.map((sender, i) => sender.waitForLine(line, undefined, from[i])),
+  );
+  const code = line.exec(printed)?.[1] ?? '';
   const done = await call(entered, '/register/completed', {
     mobile,
     name: 'سارا',
