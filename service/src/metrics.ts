@@ -70,6 +70,9 @@ export class PromMetrics implements ServiceMetrics {
   >();
   // The database read under way; a scrape that comes meanwhile waits for the same one.
   private _reading: Promise<void> | null = null;
+  // Its statements, which may outlast the scrape that gave up on them: while they have not
+  // ended, no scrape starts more (a database that does not answer gets one query at a time).
+  private _statements: Promise<unknown> | null = null;
 
   constructor(
     private readonly _store: Store,
@@ -231,10 +234,14 @@ export class PromMetrics implements ServiceMetrics {
       timer = setTimeout(() => reject(new Error('timed out')), this._readTimeoutMs);
     });
     try {
-      const [outbox, vouchers] = await Promise.race([
-        Promise.all([this._store.outboxPending(), this._store.vouchersLeft()]),
-        late,
-      ]);
+      if (this._statements !== null) throw new Error('the last read has not ended');
+      const statements = Promise.all([this._store.outboxPending(), this._store.vouchersLeft()]);
+      this._statements = statements;
+      statements.then(
+        () => (this._statements = null),
+        () => (this._statements = null),
+      );
+      const [outbox, vouchers] = await Promise.race([statements, late]);
       const now = this._now();
       this._pending.set(outbox.pending);
       this._oldest.set(outbox.oldest === null ? 0 : Math.max(0, (now - outbox.oldest) / 1000));

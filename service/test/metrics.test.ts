@@ -300,6 +300,36 @@ describe('metrics while PostgreSQL does not answer', () => {
     expect(valueOf(samples, 'reward_http_requests_total', checked)).toBe(1);
     expect(valueOf(samples, 'process_resident_memory_bytes')).toBeGreaterThan(0);
   });
+
+  it('send a database that does not answer one read at a time', async () => {
+    db = await testDatabase('postgres');
+    const url = db.options.databaseUrl ?? '';
+    f = await startFixture('postgres', {
+      ...db.options,
+      metricsPort: 0,
+      hardening: { healthTimeoutMs: 200 },
+    });
+    const locker = await open(url);
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE sms_outbox IN ACCESS EXCLUSIVE MODE');
+    for (let scrapes = 0; scrapes < 3; scrapes++) {
+      expect(valueOf(await scrape(f), 'reward_metrics_database_read_ok')).toBe(0);
+    }
+    const watcher = await open(url);
+    const waiting = await watcher.query(
+      `SELECT count(*)::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    expect(waiting.rows[0].n).toBe(1);
+    await locker.query('ROLLBACK');
+    // The waiting read ends once the lock is gone; a scrape after it reads afresh.
+    let ok: number | undefined = 0;
+    for (let tries = 0; tries < 50 && ok !== 1; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      ok = valueOf(await scrape(f), 'reward_metrics_database_read_ok');
+    }
+    expect(ok).toBe(1);
+  });
 });
 
 describe('the metrics settings', () => {
