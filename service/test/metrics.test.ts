@@ -350,11 +350,9 @@ describe('the metrics settings', () => {
     ],
   ])('read %j as %j', (env, expected) => {
     const options = optionsFromEnv(env);
-    expect({ metricsPort: options.metricsPort, metricsHost: options.metricsHost }).toEqual({
-      metricsPort: undefined,
-      metricsHost: undefined,
-      ...expected,
-    });
+    expect({ metricsPort: options.metricsPort, metricsHost: options.metricsHost }).toEqual(
+      expected,
+    );
   });
 
   it.each([
