@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { DEFAULT_LIMITS, limitWindows } from './limits/limits';
 import type { AttemptOutcome } from './sms/outbox_sender';
 import type { Store } from './store/store';
 
@@ -21,6 +22,14 @@ export interface ServiceMetrics {
   // One answered request: the route's pattern (undefined: no route matched).
   answered(route: string | undefined, method: string, status: number, seconds: number): void;
 }
+
+// The limits a refusal is counted under: the windows', and the code's own (sign_in.ts).
+export const LIMIT_KINDS = [
+  ...Object.values(limitWindows(DEFAULT_LIMITS)).map((window) => window.kind),
+  'code/window',
+  'code/tries',
+];
+const OUTCOMES: readonly AttemptOutcome[] = ['sent', 'retrying', 'given up', 'unknown'];
 
 // A service without a metrics listener counts nothing.
 export const NO_METRICS: ServiceMetrics = {
@@ -145,6 +154,11 @@ export class PromMetrics implements ServiceMetrics {
       help: 'Whether the database answered the reads of this scrape in time (1) or not (0).',
       registers,
     });
+    // Every known label value from 0, so that a rate over one that has not happened yet is 0
+    // rather than nothing.
+    for (const limit of LIMIT_KINDS) this._refusals.inc({ limit }, 0);
+    for (const kind of ['login', 'register']) this._signIns.inc({ kind }, 0);
+    for (const outcome of OUTCOMES) this._sms.inc({ outcome: outcome.replace(' ', '_') }, 0);
     if (_store.poolUse() !== null) {
       new Gauge({
         name: 'reward_db_pool_connections',

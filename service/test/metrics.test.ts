@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../src/env_options';
 import { storeSettings, type ServiceOptions, type SmsGateway } from '../src/index';
+import { LIMIT_KINDS } from '../src/metrics';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { Store } from '../src/store/store';
 import {
@@ -108,6 +109,13 @@ describe.each(ENGINES)('metrics on %s', (engine: Engine) => {
     expect(valueOf(samples, 'reward_metrics_database_read_ok')).toBe(1);
     expect(valueOf(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     expect(valueOf(samples, 'process_cpu_seconds_total')).toBeGreaterThan(0);
+    // Known label values are there from the start, at 0, so an alert's rate over them is 0.
+    for (const limit of LIMIT_KINDS) {
+      expect(valueOf(samples, 'reward_limit_refusals_total', { limit })).toBe(0);
+    }
+    for (const outcome of ['sent', 'retrying', 'given_up', 'unknown']) {
+      expect(valueOf(samples, 'reward_sms_attempts_total', { outcome })).toBe(0);
+    }
     for (const path of ['/metrics', '/api/v1/metrics']) {
       expect((await fetch(fixture.service.origin + path)).status).toBe(404);
     }
@@ -133,7 +141,7 @@ describe.each(ENGINES)('metrics on %s', (engine: Engine) => {
 
     const samples = await scrape(fixture);
     expect(valueOf(samples, 'reward_sign_ins_total', { kind: 'register' })).toBe(1);
-    expect(valueOf(samples, 'reward_sign_ins_total', { kind: 'login' })).toBeUndefined();
+    expect(valueOf(samples, 'reward_sign_ins_total', { kind: 'login' })).toBe(0);
     expect(valueOf(samples, 'reward_points_credited_total')).toBe(1);
     expect(valueOf(samples, 'reward_redemptions_total', { gift: String(GIFT) })).toBe(1);
     expect(valueOf(samples, 'reward_limit_refusals_total')).toBe(1);
@@ -236,7 +244,8 @@ describe.each(ENGINES)('metrics on %s', (engine: Engine) => {
     expect(valueOf(samples, 'reward_sms_outbox_pending')).toBe(1);
     expect(valueOf(samples, 'reward_sms_outbox_oldest_pending_age_seconds')).toBe(90);
     expect(valueOf(samples, 'reward_sms_attempts_total', { outcome: 'retrying' })).toBe(1);
-    expect(valueOf(samples, 'reward_sms_attempts_total', { outcome: 'sent' })).toBeUndefined();
+    expect(valueOf(samples, 'reward_sms_attempts_total', { outcome: 'sent' })).toBe(0);
+    expect(valueOf(samples, 'reward_sms_attempts_total', { outcome: 'given_up' })).toBe(0);
   });
 });
 
