@@ -1,7 +1,8 @@
 // `node --import tsx scripts/bench_metrics.mjs`: what the metrics cost a request. First the onResponse
 // hook's work alone (one answered() per request), then a service on an in-memory SQLite with
 // and without its metrics listener under autocannon on loopback (GET /api/v1/check/connection,
-// ROUNDS rounds of SECONDS each, alternating), then the time of one scrape. Prints figures; a
+// ROUNDS rounds of SECONDS each, alternating, each round
+// starting with the other one), then the time of one scrape. Prints figures; a
 // figure to watch, not a test.
 import autocannon from 'autocannon';
 import { startService } from '../service/src/index.ts';
@@ -46,9 +47,10 @@ const plain = await startService(common);
 const measured = await startService({ ...common, metricsPort: 0 });
 const figures = { without: [], with: [] };
 try {
+  // Each round starts with the other one.
   for (let round = 0; round < rounds; round++) {
-    figures.without.push(await load(plain));
-    figures.with.push(await load(measured));
+    const order = round % 2 === 0 ? ['without', 'with'] : ['with', 'without'];
+    for (const name of order) figures[name].push(await load(name === 'with' ? measured : plain));
   }
   const started = performance.now();
   const scraped = await (await fetch(`${measured.metricsOrigin}/metrics`)).text();

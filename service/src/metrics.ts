@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { DEFAULT_LIMITS, limitWindows } from './limits/limits';
 import type { AttemptOutcome } from './sms/outbox_sender';
 import type { Store } from './store/store';
@@ -60,8 +60,7 @@ export const UNMATCHED_ROUTE = 'unmatched';
  */
 export class PromMetrics implements ServiceMetrics {
   readonly registry = new Registry();
-  private readonly _requests: Counter<'route' | 'method' | 'status'>;
-  private readonly _latency: Histogram<'route' | 'method'>;
+  private readonly _requests = new RequestMetrics();
   private readonly _refusals: Counter<'limit'>;
   private readonly _signIns: Counter<'kind'>;
   private readonly _credits: Counter;
@@ -71,12 +70,6 @@ export class PromMetrics implements ServiceMetrics {
   private readonly _oldest: Gauge;
   private readonly _vouchers: Gauge<'gift'>;
   private readonly _readOk: Gauge;
-  // The children of the request metrics by their labels: labels() hashes its arguments on
-  // every call, and a request should cost a map lookup.
-  private readonly _answered = new Map<
-    string,
-    { count: Counter.Internal; latency: Histogram.Internal<'route' | 'method'> }
-  >();
   // The database read under way; a scrape that comes meanwhile waits for the same one.
   private _reading: Promise<void> | null = null;
   // Its statements, which may outlast the scrape that gave up on them: while they have not
@@ -91,19 +84,9 @@ export class PromMetrics implements ServiceMetrics {
   ) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this._requests = new Counter({
-      name: 'reward_http_requests_total',
-      help: 'Answered HTTP requests by route pattern, method and status code.',
-      labelNames: ['route', 'method', 'status'],
-      registers,
-    });
-    this._latency = new Histogram({
-      name: 'reward_http_request_duration_seconds',
-      help: 'Time from the request arriving to its answer sent, by route pattern and method.',
-      labelNames: ['route', 'method'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    for (const metric of this._requests.metrics()) {
+      this.registry.registerMetric(metric as unknown as Counter);
+    }
     this._refusals = new Counter({
       name: 'reward_limit_refusals_total',
       help: 'Requests refused by an abuse limit, by the kind of limit.',
@@ -214,17 +197,7 @@ export class PromMetrics implements ServiceMetrics {
   answered(route: string | undefined, method: string, status: number, seconds: number): void {
     const pattern = route ?? UNMATCHED_ROUTE;
     const verb = METHODS.has(method) ? method : 'other';
-    const key = `${verb} ${status} ${pattern}`;
-    let child = this._answered.get(key);
-    if (child === undefined) {
-      child = {
-        count: this._requests.labels(pattern, verb, String(status)),
-        latency: this._latency.labels(pattern, verb),
-      };
-      this._answered.set(key, child);
-    }
-    child.count.inc();
-    child.latency.observe(seconds);
+    this._requests.record(pattern, verb, status, seconds);
   }
 
   // The exposition text, after reading the database's gauges.
@@ -270,6 +243,128 @@ export class PromMetrics implements ServiceMetrics {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+// prom-client's shape of a metric's samples, as a registry reads them from get().
+interface MetricSamples {
+  name: string;
+  help: string;
+  type: 'counter' | 'histogram';
+  aggregator: 'sum';
+  values: { metricName?: string; labels: Record<string, string | number>; value: number }[];
+}
+
+interface LatencySeries {
+  labels: { route: string; method: string };
+  // Observations per bucket of LATENCY_BUCKETS, and beyond the last; cumulated when read.
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The request counter and the latency histogram, kept as plain numbers per label set and
+ * handed to the registry as prom-client's own metrics hand theirs (get()). prom-client's
+ * counters and histograms hash their labels again at every update, which cost each request
+ * several microseconds; here a request costs one map lookup.
+ */
+class RequestMetrics {
+  private readonly _counts = new Map<
+    string,
+    {
+      labels: { route: string; method: string; status: string };
+      count: number;
+      latency: LatencySeries;
+    }
+  >();
+  private readonly _latency = new Map<string, LatencySeries>();
+
+  record(route: string, method: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let entry = this._counts.get(key);
+    if (entry === undefined) {
+      entry = {
+        labels: { route, method, status: String(status) },
+        count: 0,
+        latency: this._series(route, method),
+      };
+      this._counts.set(key, entry);
+    }
+    entry.count += 1;
+    const latency = entry.latency;
+    let bucket = 0;
+    while (bucket < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[bucket]!) bucket++;
+    latency.buckets[bucket]! += 1;
+    latency.sum += seconds;
+    latency.count += 1;
+  }
+
+  metrics(): { name: string; get(): Promise<MetricSamples>; reset(): void }[] {
+    const requests = {
+      name: 'reward_http_requests_total',
+      help: 'Answered HTTP requests by route pattern, method and status code.',
+      type: 'counter' as const,
+    };
+    const latency = {
+      name: 'reward_http_request_duration_seconds',
+      help: 'Time from the request arriving to its answer sent, by route pattern and method.',
+      type: 'histogram' as const,
+    };
+    const reset = () => {
+      this._counts.clear();
+      this._latency.clear();
+    };
+    return [
+      {
+        name: requests.name,
+        reset,
+        get: async () => ({
+          ...requests,
+          aggregator: 'sum',
+          values: [...this._counts.values()].map((e) => ({ labels: e.labels, value: e.count })),
+        }),
+      },
+      {
+        name: latency.name,
+        reset,
+        get: async () => ({
+          ...latency,
+          aggregator: 'sum',
+          values: [...this._latency.values()].flatMap((series) => {
+            let below = 0;
+            const bounds = [...LATENCY_BUCKETS, '+Inf'].map((le, i) => {
+              below += series.buckets[i]!;
+              return {
+                metricName: `${latency.name}_bucket`,
+                labels: { ...series.labels, le },
+                value: below,
+              };
+            });
+            return [
+              ...bounds,
+              { metricName: `${latency.name}_sum`, labels: series.labels, value: series.sum },
+              { metricName: `${latency.name}_count`, labels: series.labels, value: series.count },
+            ];
+          }),
+        }),
+      },
+    ];
+  }
+
+  private _series(route: string, method: string): LatencySeries {
+    const key = `${method} ${route}`;
+    let series = this._latency.get(key);
+    if (series === undefined) {
+      series = {
+        labels: { route, method },
+        buckets: new Array<number>(LATENCY_BUCKETS.length + 1).fill(0),
+        sum: 0,
+        count: 0,
+      };
+      this._latency.set(key, series);
+    }
+    return series;
   }
 }
 

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../src/env_options';
 import { storeSettings, type ServiceOptions, type SmsGateway } from '../src/index';
-import { LIMIT_KINDS } from '../src/metrics';
+import { LIMIT_KINDS, PromMetrics } from '../src/metrics';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { Store } from '../src/store/store';
 import {
@@ -338,6 +338,39 @@ describe('metrics while PostgreSQL does not answer', () => {
       ok = valueOf(await scrape(f), 'reward_metrics_database_read_ok');
     }
     expect(ok).toBe(1);
+  });
+});
+
+describe('the request histogram', () => {
+  // An answer of exactly a bucket's bound is in that bucket (le: less or equal).
+  it.each([
+    [[0.001], { '0.001': 1, '0.0025': 1, '+Inf': 1 }],
+    [[0.0011, 0.004, 0.2], { '0.001': 0, '0.0025': 1, '0.005': 2, '0.1': 2, '0.25': 3, '+Inf': 3 }],
+    [[40, 0.02], { '0.01': 0, '0.025': 1, '30': 1, '+Inf': 2 }],
+  ])('counts %j cumulatively per bucket', async (seconds, buckets) => {
+    const store = await Store.open({ engine: 'sqlite', path: ':memory:' });
+    try {
+      const metrics = new PromMetrics(store, () => 0, 1000);
+      for (const s of seconds) metrics.answered('/api/v1/private/home', 'GET', 200, s);
+      metrics.answered(undefined, 'POST', 404, 0.5);
+      const samples = parseExposition(await metrics.exposition());
+      const series = { route: '/api/v1/private/home', method: 'GET' };
+      const name = 'reward_http_request_duration_seconds';
+      for (const [le, count] of Object.entries(buckets)) {
+        expect(valueOf(samples, `${name}_bucket`, { ...series, le })).toBe(count);
+      }
+      expect(valueOf(samples, `${name}_count`, series)).toBe(seconds.length);
+      expect(valueOf(samples, `${name}_sum`, series)).toBeCloseTo(
+        seconds.reduce((a, b) => a + b, 0),
+        9,
+      );
+      const counted = { ...series, status: '200' };
+      expect(valueOf(samples, 'reward_http_requests_total', counted)).toBe(seconds.length);
+      const other = { route: 'unmatched', method: 'POST', status: '404' };
+      expect(valueOf(samples, 'reward_http_requests_total', other)).toBe(1);
+    } finally {
+      await store.close();
+    }
   });
 });
 
