@@ -49,7 +49,7 @@ console.log(`
 Reward service and app running.
   Listening on ${service.origin}
   Open ${origin}/ in a browser.
-  API base URL: ${origin}/api/v1
+  API base URL: ${origin}/api/v1${service.metricsOrigin ? `\n  Metrics (not public): ${service.metricsOrigin}/metrics` : ''}
   ${
     options.smsGateway
       ? 'SMS messages leave through the gateway at SMS_GATEWAY_URL.'

@@ -1,5 +1,6 @@
 import type { Catalogue } from './catalogue';
 import type { Limits } from './limits/limits';
+import type { ServiceMetrics } from './metrics';
 import type { SmsDelivery } from './sms/delivery';
 import type { Store, TeaserRow } from './store/store';
 import { tehranDay } from './tehran_day';
@@ -31,6 +32,8 @@ export interface ServiceContext {
   catalogue: Catalogue;
   limits: Limits;
   origin: () => string;
+  // Counts of what happened, for the metrics listener (NO_METRICS without one).
+  metrics: ServiceMetrics;
 }
 
 // How every route plugin is registered.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { trustedProxies } from './http/client_address';
 import type { HardeningSettings } from './http/hardening';
 import type { Limits, ServiceOptions } from './index';
@@ -44,7 +45,8 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
 // its default and a line in service/README.md: HOST, PORT, DATABASE_URL, DB_PATH, PG_POOL_SIZE,
 // PG_STATEMENT_TIMEOUT_MS, PUBLIC_ORIGIN, WATCH_PERCENT, DAY_MAX_WATCH, STARTING_POINTS,
 // VIDEO_FORMAT, SEED, MEDIA_DIR, TRUST_PROXY, SERVICE_MODE, the limits of LIMIT_VARIABLES, SMS_GATEWAY_*
-// (http_gateway.ts), SMS_WAIT_MS, the outbox's and the hardening's variables above, and LOG_LEVEL.
+// (http_gateway.ts), SMS_WAIT_MS, the outbox's and the hardening's variables above, LOG_LEVEL,
+// METRICS_PORT and METRICS_HOST.
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   const production = serviceMode(env) === 'production';
   if (production) {
@@ -111,6 +113,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   options.smsGateway = gatewayOptionsFromEnv(env);
   const smsWaitMs = whole('SMS_WAIT_MS');
   if (smsWaitMs !== undefined) options.smsWaitMs = smsWaitMs;
+  Object.assign(options, metricsFromEnv(env, options.port));
   // postgres://… selects PostgreSQL; DB_PATH then goes unused.
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
   if (env.PUBLIC_ORIGIN) options.publicOrigin = env.PUBLIC_ORIGIN;
@@ -151,6 +154,30 @@ function productionGaps(env: NodeJS.ProcessEnv): string[] {
   if (!https)
     gaps.push('PUBLIC_ORIGIN (the https address users reach, such as https://rewards.example.org)');
   return gaps;
+}
+
+// The metrics listener: none without METRICS_PORT; on 127.0.0.1 unless METRICS_HOST names
+// another address. A port of its own (1 to 65535, not the service's), so that the public port
+// never shows the metrics.
+function metricsFromEnv(
+  env: NodeJS.ProcessEnv,
+  port: number | undefined,
+): Pick<ServiceOptions, 'metricsPort' | 'metricsHost'> {
+  const raw = env.METRICS_PORT;
+  const host = env.METRICS_HOST;
+  if (raw === undefined || raw === '') {
+    if (host) throw new Error('METRICS_HOST is set but METRICS_PORT is not');
+    return {};
+  }
+  const value = /^[0-9]{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= 1 && value <= 65535)) {
+    throw new Error(`METRICS_PORT must be a port number from 1 to 65535, not "${raw}"`);
+  }
+  if (value === port) throw new Error(`METRICS_PORT must differ from PORT (${raw})`);
+  if (host && host !== 'localhost' && isIP(host) === 0) {
+    throw new Error(`METRICS_HOST must be an IP address or localhost, not "${host}"`);
+  }
+  return { metricsPort: value, metricsHost: host || '127.0.0.1' };
 }
 
 // The operator's media folder, shared by the service and the operator tool.

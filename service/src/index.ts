@@ -16,6 +16,7 @@ import {
 import { registerForwardedAddresses, trustedProxies } from './http/client_address';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
 import { checkLimits, DAY_MS, DEFAULT_LIMITS, type Limits } from './limits/limits';
+import { listenMetrics, NO_METRICS, PromMetrics, type MetricsListener } from './metrics';
 import { pageRoutes } from './routes/pages';
 import { privateRoutes } from './routes/private';
 import { publicSettingRoutes } from './routes/setting';
@@ -79,6 +80,10 @@ export interface ServiceOptions {
   // a list or comma-separated. Unset or empty: the connection's own address. A forwarded value
   // that is not an IP address is not believed (http/client_address.ts).
   trustProxy?: string | readonly string[];
+  // The metrics listener (metrics.ts): its port, 0 for any free one; none when absent. Its
+  // address is 127.0.0.1 unless metricsHost says otherwise.
+  metricsPort?: number;
+  metricsHost?: string;
 }
 
 export interface ServiceAdmin {
@@ -93,6 +98,8 @@ export interface RunningService {
   apiBaseUrl: string;
   outbox: SmsMessage[];
   lastCode(mobile: string): string | undefined;
+  // Where GET /metrics answers; null without a metrics listener.
+  metricsOrigin: string | null;
   admin: ServiceAdmin;
   // One run of the periodic purge, now; what it deleted.
   purge(): Promise<Purged>;
@@ -106,6 +113,8 @@ export interface BuiltService {
   admin: ServiceAdmin;
   // The address media URLs are built from, until listen() tells the real port.
   setOrigin(origin: string): void;
+  // Opens the metrics listener if one was asked for (closed by close()); its origin, or null.
+  listenMetrics(): Promise<string | null>;
   purge(): Promise<Purged>;
   close(): Promise<void>;
 }
@@ -160,6 +169,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     ...options.hardening,
   });
   const gateway = options.sms ?? httpGateway(options) ?? demoSms;
+  const metricsAt = metricsAddress(options);
   // The service's logger once the app has made it; the store opens before.
   let log: FastifyBaseLogger | null = null;
   const database = storeSettings(options);
@@ -178,6 +188,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     await store.close();
     throw error;
   }
+  const metrics =
+    metricsAt === null ? null : new PromMetrics(store, now, hardening.healthTimeoutMs);
   let origin = trimOrigin(
     options.publicOrigin ??
       `http://${urlHost(options.host ?? '127.0.0.1')}:${options.port ?? 8080}`,
@@ -192,6 +204,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
       now,
       // The queue's own failures (the database away); the sender carries on at its next poll.
       onError: (error) => log?.warn({ reason: reasonOf(error) }, 'SMS outbox: database failed'),
+      ...(metrics ? { onOutcome: (outcome) => metrics.smsOutcome(outcome) } : {}),
     });
   } catch (error) {
     await store.close();
@@ -205,6 +218,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     catalogue: new Catalogue(store, now),
     limits,
     origin: () => origin,
+    metrics: metrics ?? NO_METRICS,
   };
 
   const app = Fastify({
@@ -215,6 +229,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   log = app.log;
   // First of all hooks: nothing reads request.ip before the header is cleaned.
   registerForwardedAddresses(app, proxies);
+  // Every answer, refusals and 404s included, under its route's pattern (never its URL).
+  if (metrics) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.answered(
+        request.routeOptions.url,
+        request.method,
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+  }
   try {
     await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, hardening, origin);
   } catch (error) {
@@ -248,6 +274,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     purge().catch((error: unknown) => app.log.warn({ reason: reasonOf(error) }, 'purge failed'));
   }, PURGE_INTERVAL_MS);
   purging.unref();
+  let metricsListener: MetricsListener | null = null;
 
   return {
     app,
@@ -263,12 +290,23 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     setOrigin: (value) => {
       origin = trimOrigin(value);
     },
+    listenMetrics: async () => {
+      if (metrics === null || metricsAt === null) return null;
+      metricsListener ??= await listenMetrics(metrics, {
+        ...metricsAt,
+        requestTimeoutMs: hardening.requestTimeoutMs,
+        headersTimeoutMs: hardening.headersTimeoutMs,
+        keepAliveTimeoutMs: hardening.keepAliveTimeoutMs,
+      });
+      return metricsListener.origin;
+    },
     // Requests in flight finish first (those waiting for an SMS's first attempt too); then
     // the sends under way are recorded, and the file is closed or the pool ended. What is
     // still pending stays in the outbox for the next start.
     close: async () => {
       clearInterval(purging);
       stopped = true;
+      await metricsListener?.close();
       const closing = app.close();
       // Node closes the connections idle when closing begins; one whose answer was still
       // being made stays open for the client's keep-alive, so it is closed once it goes idle.
@@ -290,8 +328,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const service = await buildService(options);
+  let metricsOrigin: string | null;
   try {
     await service.app.listen({ host, port: options.port ?? 8080 });
+    metricsOrigin = await service.listenMetrics();
   } catch (error) {
     await service.close();
     throw error;
@@ -304,6 +344,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     apiBaseUrl: origin + API_PREFIX,
     outbox: service.outbox,
     lastCode: (mobile) => codeFromOutbox(service.outbox, mobile),
+    metricsOrigin,
     admin: service.admin,
     purge: service.purge,
     close: service.close,
@@ -394,6 +435,19 @@ function httpGateway(options: ServiceOptions): HttpSmsGateway | null {
     throw new Error('the SMS lease must be longer than the gateway time limit');
   }
   return new HttpSmsGateway(gateway);
+}
+
+// Where the metrics listener goes, checked before anything opens; null for none.
+function metricsAddress(options: ServiceOptions): { host: string; port: number } | null {
+  const port = options.metricsPort;
+  if (port === undefined) return null;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('metricsPort must be a port number from 0 to 65535');
+  }
+  if (port !== 0 && port === options.port) {
+    throw new Error('metricsPort must differ from port');
+  }
+  return { host: options.metricsHost ?? '127.0.0.1', port };
 }
 
 function urlHost(host: string): string {

@@ -9,6 +9,8 @@ export interface Window {
   kind: string;
   windowMs: number;
   limit: number;
+  // Told of each refusal of `take` or `wait`, with the window's kind (the metrics).
+  onRefused?: (kind: string) => void;
 }
 
 const BUCKETS = 12;
@@ -69,6 +71,7 @@ export async function take(
   const { count, oldest } = await countOf(store, window, key, now);
   if (count <= window.limit) return 0;
   await addTo(store, window, key, now, -1);
+  window.onRefused?.(window.kind);
   return waitSeconds(window, oldest ?? now, now);
 }
 
@@ -80,5 +83,7 @@ export async function wait(
   now: number,
 ): Promise<number> {
   const { count, oldest } = await countOf(store, window, key, now);
-  return count >= window.limit ? waitSeconds(window, oldest ?? now, now) : 0;
+  if (count < window.limit) return 0;
+  window.onRefused?.(window.kind);
+  return waitSeconds(window, oldest ?? now, now);
 }

@@ -1,3 +1,5 @@
+import type { Window } from './counter';
+
 // The abuse limits' settings. Each has an environment variable (env_options.ts) and a line in
 // service/README.md saying what it stops and what it still allows.
 export interface Limits {
@@ -54,9 +56,10 @@ export function checkLimits(limits: Limits): Limits {
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
 
-// The windows the limits are counted in (limits/counter.ts), by what they count.
-export function limitWindows(limits: Limits) {
-  return {
+// The windows the limits are counted in (limits/counter.ts), by what they count; `metrics` is
+// told of each refusal.
+export function limitWindows(limits: Limits, metrics?: { refused(kind: string): void }) {
+  const windows = {
     codesPerNumberHour: {
       kind: 'codes/number/hour',
       windowMs: HOUR_MS,
@@ -91,4 +94,9 @@ export function limitWindows(limits: Limits) {
     lookups: { kind: 'lookups/address', windowMs: HOUR_MS, limit: limits.lookupsPerAddressHour },
     messages: { kind: 'messages/account', windowMs: DAY_MS, limit: limits.messagesPerAccountDay },
   };
+  if (metrics !== undefined) {
+    const onRefused = (kind: string) => metrics.refused(kind);
+    for (const window of Object.values(windows) as Window[]) window.onRefused = onRefused;
+  }
+  return windows;
 }

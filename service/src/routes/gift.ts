@@ -25,6 +25,8 @@ export const giftRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       const user = signedIn(request);
       const value = Number(request.body.point.replace(/\D/g, ''));
       const code = newSecret(16);
+      // The gift of the run of the transaction that committed.
+      let giftId = 0;
       // The spend, its record, the voucher it takes and its SMS commit together: a link is
       // never lost between them.
       const smsId = await store.transaction(async (tx) => {
@@ -38,6 +40,7 @@ export const giftRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
           const voucher = gift.pool > 0 ? await tx.freeVoucher(gift.id) : undefined;
           if (gift.pool > 0 && !voucher) continue;
           const now = ctx.now();
+          giftId = gift.id;
           const redemptionId = await tx.insertRedemption(
             user.id,
             gift.id,
@@ -57,6 +60,7 @@ export const giftRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       });
       if (smsId === null)
         return { low_score: true, ...(await store.pointsOf(user.id, today(ctx))) };
+      ctx.metrics.redeemed(giftId);
 
       // Sent, still being retried or of unknown outcome: the link arrives, or may have arrived
       // (the operator can send it again), or its points (and its voucher) return once every

@@ -146,7 +146,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     ) {
       return { ...points, credited: false };
     }
-    return store.transaction(async (tx) => {
+    const answer = await store.transaction(async (tx) => {
       // The pace and the daily maximum are decided again under the user's row lock
       // (PostgreSQL) or the immediate transaction (SQLite), so two awards of one user never
       // both take the last free slot or both count as on pace. The credit itself is
@@ -166,5 +166,8 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       await tx.recordCredit(user.id, view.teaser_id, day, at);
       return { ...(await tx.creditUser(user.id, day, at)), credited };
     });
+    // Counted once committed: the transaction may have run more than once.
+    if (answer.credited) ctx.metrics.credited();
+    return answer;
   });
 };

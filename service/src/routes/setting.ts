@@ -17,7 +17,7 @@ const contactSchema = formSchema({
 });
 
 export const settingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { messages } = limitWindows(ctx.limits);
+  const { messages } = limitWindows(ctx.limits, ctx.metrics);
   app.get('/private/check/api/token', async () => ({ success: true }));
 
   app.get('/private/get/tutorial', async () => ({

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions, ServiceContext } from '../context';
+import type { ServiceMetrics } from '../metrics';
 import { formSchema, HttpError } from '../http_error';
 import { addTo, Refusal, take, wait, type Window } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
@@ -59,6 +60,7 @@ async function refusalBeforeSend(
   number: string,
   device: string,
   now: number,
+  metrics: ServiceMetrics,
 ): Promise<{ refusal: Answer } | { user: UserRow | undefined; ownDevice: string }> {
   if (!MOBILE.test(number)) return { refusal: { mobile: true } };
   const user = await store.userByMobile(number);
@@ -68,7 +70,10 @@ async function refusalBeforeSend(
   // The device bound to the number's account: its codes and tries are counted apart.
   const ownDevice = user !== undefined && owner === user.id ? device : '';
   const wait = await waitSeconds(store, number, now, ownDevice);
-  if (wait > 0) return { refusal: { max_time: wait } };
+  if (wait > 0) {
+    metrics.refused('code/window');
+    return { refusal: { max_time: wait } };
+  }
   return { user, ownDevice };
 }
 
@@ -124,7 +129,7 @@ async function spendCode(
   device: string,
   now: number,
 ): Promise<Answer | null> {
-  const windows = limitWindows(ctx.limits);
+  const windows = limitWindows(ctx.limits, ctx.metrics);
   const row = await tx.codeOf(number, { lock: true });
   if (!row || row.used_at !== null || now - row.sent_at >= CODE_LIFETIME_MS) {
     return { expire: true };
@@ -135,6 +140,7 @@ async function spendCode(
   if (!own && (await wait(tx, windows.failedChecks, address, now)) > 0) return { expire: true };
   const spent = row.tries + row.other_tries;
   if (spent >= CODE_MAX_TRIES || (!byRequester && row.other_tries >= CODE_OTHER_TRIES)) {
+    ctx.metrics.refused('code/tries');
     return { expire: true };
   }
   const pool = poolOf(number, own);
@@ -173,7 +179,7 @@ async function holdBackCode(
   ownDevice: string,
   now: number,
 ): Promise<void> {
-  const windows = limitWindows(ctx.limits);
+  const windows = limitWindows(ctx.limits, ctx.metrics);
   const own = ownDevice !== '';
   const pool = poolOf(number, own);
   const uncheckable: [Window, string][] = [
@@ -214,7 +220,7 @@ class DeviceTaken extends Error {}
 export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store } = ctx;
 
-  const windows = limitWindows(ctx.limits);
+  const windows = limitWindows(ctx.limits, ctx.metrics);
 
   app.post<NumberBody>('/check/login/type', { schema: numberSchema }, async (request) => {
     const number = request.body.mobile;
@@ -223,7 +229,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     // Answering whether a number has an account is a lookup worth limiting per address.
     const seconds = await take(store, windows.lookups, clientSubject(request), now);
     if (seconds > 0) return { max_time: seconds };
-    const checked = await refusalBeforeSend(store, number, device, now);
+    const checked = await refusalBeforeSend(store, number, device, now, ctx.metrics);
     if ('refusal' in checked) return checked.refusal;
     return { type: checked.user ? 'login' : 'register' };
   });
@@ -240,7 +246,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     if (looked > 0) return { max_time: looked };
     const checked = await refusable(() =>
       store.transaction(async (tx) => {
-        const result = await refusalBeforeSend(tx, number, device, now);
+        const result = await refusalBeforeSend(tx, number, device, now, ctx.metrics);
         if ('refusal' in result) throw new Refusal(result.refusal);
         await holdBackCode(ctx, tx, number, address, result.ownDevice, now);
         const salt = newSalt();
@@ -297,7 +303,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   app.post<LoginBody>('/login/completed', { schema: loginSchema }, async (request) => {
     const { mobile: number, code: given } = request.body;
     const device = deviceOf(request.body.device_id);
-    return store.transaction(async (tx): Promise<Answer> => {
+    const answer = await store.transaction(async (tx): Promise<Answer> => {
       const refusal = await codeRefusal(tx, number, given, clientSubject(request), device);
       if (refusal) return refusal;
       const user = await tx.userByMobile(number);
@@ -306,6 +312,9 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       if (owner !== undefined && owner !== user.id) return { device_id: true };
       return issueToken(ctx, tx, user.id);
     });
+    // Counted once committed: the transaction may have run more than once.
+    if (answer.success === true) ctx.metrics.signedIn('login');
+    return answer;
   });
 
   app.post<RegisterBody>('/register/completed', { schema: registerSchema }, async (request) => {
@@ -316,7 +325,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     // The app does not read "device_id" here; "login_fail" is what it shows.
     const deviceTaken = { login_fail: true, device_id: true };
     try {
-      return await store.transaction(async (tx): Promise<Answer> => {
+      const answer = await store.transaction(async (tx): Promise<Answer> => {
         const refusal = await codeRefusal(tx, number, given, clientSubject(request), device);
         if (refusal) return refusal;
         if (await tx.userByMobile(number)) return { login_fail: true };
@@ -326,6 +335,8 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         if (!(await tx.bindDevice(device, userId, now))) throw new DeviceTaken();
         return issueToken(ctx, tx, userId);
       });
+      if (answer.success === true) ctx.metrics.signedIn('register');
+      return answer;
     } catch (error) {
       if (error instanceof DeviceTaken) return deviceTaken;
       throw error;

@@ -25,6 +25,8 @@ export interface SmsDeliveryOptions {
   now: () => number;
   timers?: Timers;
   onError?: (error: unknown) => void;
+  // Told of each attempt's outcome once it is recorded (the metrics).
+  onOutcome?: (outcome: AttemptOutcome) => void;
 }
 
 /**
@@ -51,7 +53,10 @@ export class SmsDelivery {
       ...(options.settings ? { settings: options.settings } : {}),
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.onError ? { onError: options.onError } : {}),
-      onAttempt: (id, outcome) => this._waiters.get(id)?.(outcome),
+      onAttempt: (id, outcome) => {
+        options.onOutcome?.(outcome);
+        this._waiters.get(id)?.(outcome);
+      },
     });
   }
 

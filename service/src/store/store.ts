@@ -8,6 +8,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
+import type pg from 'pg';
 import {
   migrationCount,
   migrations,
@@ -224,11 +225,12 @@ export class Store implements OutboxQueue {
 
   static async open(settings: StoreSettings): Promise<Store> {
     const sqlite = settings.engine === 'sqlite' ? openSqlite(settings.path) : null;
+    const pool = sqlite === null ? openPostgresPool(settings as PostgresSettings) : null;
     const db = new Kysely<Schema>({
       dialect:
         sqlite !== null
           ? new ImmediateSqliteDialect({ database: sqlite })
-          : new PostgresDialect({ pool: openPostgresPool(settings as PostgresSettings) }),
+          : new PostgresDialect({ pool: pool as pg.Pool }),
     });
     try {
       if (settings.engine === 'postgres') await migratePostgres(settings);
@@ -241,7 +243,24 @@ export class Store implements OutboxQueue {
       sqlite !== null
         ? new SqliteRunner(sqlite, settings.engine === 'sqlite' ? settings.lockWaitMs : undefined)
         : new KyselyRunner(db);
-    return new Store(db, settings.engine, runner);
+    const store = new Store(db, settings.engine, runner);
+    store._pool = pool;
+    return store;
+  }
+
+  // PostgreSQL's pool, for its use in the metrics; null on SQLite and in a transaction.
+  private _pool: pg.Pool | null = null;
+
+  // The pool's connections (open, of which idle) and the queries waiting for one; null on SQLite.
+  poolUse(): { max: number; total: number; idle: number; waiting: number } | null {
+    const pool = this._pool;
+    if (pool === null) return null;
+    return {
+      max: pool.options.max ?? 0,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    };
   }
 
   // Closes the file or ends the pool; only for the store that `open` gave.
@@ -461,6 +480,32 @@ export class Store implements OutboxQueue {
         .set({ redemption_id: null, used_at: null })
         .where('redemption_id', '=', arg<number>(0)),
     );
+  }
+
+  // The unused vouchers of each enabled gift that has a pool, in gift id order, for the metrics:
+  // counted on the partial index vouchers_unused, without counting the used ones.
+  async vouchersLeft(): Promise<{ giftId: number; left: number }[]> {
+    const rows = await this._rows('vouchersLeft', [], (db) =>
+      db
+        .selectFrom('gifts as g')
+        .select((eb) => [
+          'g.id',
+          eb
+            .selectFrom('vouchers as v')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .whereRef('v.gift_id', '=', 'g.id')
+            .where('v.redemption_id', 'is', null)
+            .as('unused'),
+        ])
+        .where('g.enabled', '=', 1)
+        .where((eb) =>
+          eb.exists(
+            eb.selectFrom('vouchers as p').select('p.id').whereRef('p.gift_id', '=', 'g.id'),
+          ),
+        )
+        .orderBy('g.id'),
+    );
+    return rows.map((row) => ({ giftId: row.id, left: Number(row.unused ?? 0) }));
   }
 
   // Held by the starts that decide whether to write the demo catalogue, so that of several
@@ -1443,6 +1488,22 @@ export class Store implements OutboxQueue {
     );
     if (!row) throw new Error('the new outbox row was not returned');
     return row.id;
+  }
+
+  // The messages waiting to be sent and when the oldest of them was queued, for the metrics.
+  // Pending rows are few and the partial index sms_outbox_due holds only them.
+  async outboxPending(): Promise<{ pending: number; oldest: number | null }> {
+    const row = await this._first('outboxPending', [], (db) =>
+      db
+        .selectFrom('sms_outbox')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('pending'),
+          eb.fn.min<number | null>('created_at').as('oldest'),
+        ])
+        .where('state', '=', 'pending'),
+    );
+    const oldest = row?.oldest ?? null;
+    return { pending: Number(row?.pending ?? 0), oldest: oldest === null ? null : Number(oldest) };
   }
 
   // One statement that picks the due, unleased messages and leases them. On PostgreSQL the
