@@ -13,6 +13,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -132,6 +133,33 @@ describe.each(ENGINES)('the compiled service on %s', (engine) => {
     expect(JSON.parse(run.stdout)).toEqual(
       expect.arrayContaining([expect.objectContaining({ points: expect.any(Number) })]),
     );
+  });
+});
+
+describe('the compiled service refusing to start', () => {
+  it.each([
+    ['a port in use', 'busy', /^The reward service did not start: .*EADDRINUSE/],
+    ['a bad setting', 'PORT=eighty', /^PORT must be a whole number, not "eighty"$/],
+  ])('says so in one line and exits 1 on %s', async (_case, kind, line) => {
+    const held = createServer();
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = kind === 'busy' ? String((held.address() as AddressInfo).port) : 'eighty';
+      const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: port };
+      delete env.DATABASE_URL;
+      env.DB_PATH = ':memory:';
+      const run = spawnSync(process.execPath, [join(install, 'service/dist/rewards.mjs')], {
+        cwd: install,
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      const lines = run.stderr.split('\n').filter((l) => l !== '');
+      expect(lines).toEqual([expect.stringMatching(line)]);
+      expect(run.status).toBe(1);
+    } finally {
+      held.close();
+    }
   });
 });
 
