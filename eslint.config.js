@@ -8,6 +8,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'service/dist',
       'build',
       'android',
       'ios',

@@ -43,12 +43,20 @@ export interface ServiceProcess {
   kill(signal: NodeJS.Signals): void;
 }
 
+export interface ProcessOptions {
+  // Node's own arguments before the entry: `--import tsx` by default, none for the compiled
+  // service (service/dist), which runs on plain node.
+  nodeArgs?: string[];
+  cwd?: string;
+}
+
 // `node --import tsx`, not the tsx launcher: the launcher runs the script in a child process
 // of its own, and a SIGKILL sent to the launcher would leave that child serving.
 export function startServiceProcess(
   env: Record<string, string>,
   entry = CLI_ENTRY,
   args: string[] = [],
+  { nodeArgs = ['--import', 'tsx'], cwd = ROOT }: ProcessOptions = {},
 ): Promise<ServiceProcess> {
   const base = { ...process.env };
   // Settings of the caller's own service must not leak into this one.
@@ -56,8 +64,8 @@ export function startServiceProcess(
     delete base[name];
   // As startTestService: no shedding for the lag of a machine busy with the whole suite.
   base.MAX_EVENT_LOOP_DELAY_MS ??= '0';
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, [...nodeArgs, entry, ...args], {
+    cwd,
     env: { ...base, HOST: '127.0.0.1', PORT: '0', SKIP_BUILD: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
