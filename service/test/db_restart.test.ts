@@ -1,6 +1,6 @@
 // A PostgreSQL restart (`pg_ctl restart -m fast`, or a fast stop and a start) under load, on a
-// cluster of this file's own: the server ends every session, the ones in the middle of a statement or a transaction too,
-// and refuses connections until it is back.
+// cluster of this file's own: the server ends every session, the ones in the middle of a
+// statement or a transaction too, and refuses connections until it is back.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
