@@ -6,6 +6,20 @@ import { DEFAULT_SEED } from '../src/seed';
 import { buildService, storeSettings } from '../src/index';
 import { CLI_ENTRY, ROOT } from './service_process';
 
+// `npm start`'s entry with `env` over the test's own environment (its database, origin and
+// gateway settings left out), for a start that must be refused.
+function startRefused(env: NodeJS.ProcessEnv) {
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['DATABASE_URL', 'PUBLIC_ORIGIN', 'SMS_GATEWAY_URL', 'STARTING_POINTS'])
+    delete base[name];
+  return spawnSync(process.execPath, ['--import', 'tsx', CLI_ENTRY], {
+    cwd: ROOT,
+    env: { ...base, SKIP_BUILD: '1', PORT: '0', ...env },
+    encoding: 'utf8',
+    // A service that started anyway is stopped here.
+    timeout: 20_000,
+  });
+}
 describe('settings from the environment', () => {
   it.each([
     [{}, { engine: 'sqlite', path: 'data/rewards.sqlite' }],
@@ -106,22 +120,7 @@ describe('settings from the environment', () => {
   );
 
   it.each(['true', '2'])('stops `npm start` with TRUST_PROXY=%s and one line', (value) => {
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of ['DATABASE_URL', 'PUBLIC_ORIGIN']) delete env[name];
-    const run = spawnSync(process.execPath, ['--import', 'tsx', CLI_ENTRY], {
-      cwd: ROOT,
-      env: {
-        ...env,
-        TRUST_PROXY: value,
-        SKIP_BUILD: '1',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DB_PATH: ':memory:',
-      },
-      encoding: 'utf8',
-      // A service that started anyway is stopped here.
-      timeout: 20_000,
-    });
+    const run = startRefused({ TRUST_PROXY: value, HOST: '127.0.0.1', DB_PATH: ':memory:' });
     expect(run.stdout).not.toMatch(/Listening on/);
     expect(run.status).toBe(1);
     const lines = run.stderr.trim().split('\n');
@@ -180,21 +179,7 @@ describe('settings from the environment', () => {
     });
 
     it('stops `npm start` with one line naming every missing setting', () => {
-      const env: NodeJS.ProcessEnv = { ...process.env };
-      for (const name of ['DATABASE_URL', 'PUBLIC_ORIGIN', 'SMS_GATEWAY_URL', 'STARTING_POINTS'])
-        delete env[name];
-      const run = spawnSync(process.execPath, ['--import', 'tsx', CLI_ENTRY], {
-        cwd: ROOT,
-        env: {
-          ...env,
-          SERVICE_MODE: 'production',
-          TRUST_PROXY: 'none',
-          SKIP_BUILD: '1',
-          PORT: '0',
-        },
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
+      const run = startRefused({ SERVICE_MODE: 'production', TRUST_PROXY: 'none' });
       expect(run.stdout).not.toMatch(/Listening on/);
       expect(run.status).toBe(1);
       expect(run.stderr.trim().split('\n')).toEqual([

@@ -95,36 +95,20 @@ export class DatabaseAdminStore implements AdminStore {
     }
     const { file, container } = teaser.source;
     // Named by what the file is, never by the name it came with: /media/ serves a file by its
-    // extension.
-    const name = `${randomBytes(9).toString('base64url')}.${container}`;
-    const path = `${TEASER_FOLDER}/${name}`;
-    const folder = join(this._options.mediaDir, TEASER_FOLDER);
-    const target = join(folder, name);
-    // Copied under a temporary name and renamed, so the service never serves half a file; the
-    // row is written only once the file is in place, and a failed write takes the file away.
-    const partial = `${target}.partial`;
-    try {
-      await mkdir(folder, { recursive: true });
-      await copyFile(file, partial);
-      // A file swapped for another since it was probed is not taken either.
-      if (videoContainerOf(await readHead(partial)) !== container) {
-        throw new AdminError(`${file} changed while it was copied: nothing is added`);
-      }
-      await rename(partial, target);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error instanceof AdminError ? error : fileError(error, file);
-    }
-    try {
-      const id = await this._store.insertTeaser(
-        { ...row, source_kind: 'file', source: path },
-        this._options.now(),
-      );
-      return this._teaserEntry(id);
-    } catch (error) {
-      await rm(target, { force: true });
-      throw error;
-    }
+    // extension. A file swapped for another since it was probed is not taken either.
+    const written = await this._copyIntoMedia(
+      { file, folder: TEASER_FOLDER, ext: container, changed: 'nothing is added' },
+      (head) => videoContainerOf(head) === container,
+      async (source) => {
+        const id = await this._store.insertTeaser(
+          { ...row, source_kind: 'file', source },
+          this._options.now(),
+        );
+        return this._teaserEntry(id);
+      },
+    );
+    if (!written) throw new Error('the new teaser was not written');
+    return written;
   }
 
   async listTeasers(): Promise<TeaserEntry[]> {
@@ -179,15 +163,36 @@ export class DatabaseAdminStore implements AdminStore {
     const type = pictureTypeOf(head);
     if (type === undefined)
       throw new AdminError(`not a PNG, JPEG, WebP, GIF or AVIF picture: ${file}`);
-    const name = `${randomBytes(9).toString('base64url')}.${PICTURE_EXTENSIONS[type][0]}`;
-    const folder = join(this._options.mediaDir, PICTURE_FOLDER);
-    const target = join(folder, name);
+    return this._copyIntoMedia(
+      {
+        file,
+        folder: PICTURE_FOLDER,
+        ext: PICTURE_EXTENSIONS[type][0] ?? type,
+        changed: 'nothing is changed',
+      },
+      (copied) => pictureTypeOf(copied) === type,
+      write,
+    );
+  }
+
+  // Copies `file` below the media folder under a name of its own ending in `ext`, under a
+  // temporary name and renamed, so the service never serves half a file; `sameKind` checks the
+  // copy's first bytes again. `write` is handed the copy's path below /media/; the copy goes
+  // again if the write fails or changes nothing (undefined).
+  private async _copyIntoMedia<T>(
+    copy: { file: string; folder: string; ext: string; changed: string },
+    sameKind: (head: Buffer) => boolean,
+    write: (path: string) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const { file, folder, ext, changed } = copy;
+    const name = `${randomBytes(9).toString('base64url')}.${ext}`;
+    const target = join(this._options.mediaDir, folder, name);
     const partial = `${target}.partial`;
     try {
-      await mkdir(folder, { recursive: true });
+      await mkdir(join(this._options.mediaDir, folder), { recursive: true });
       await copyFile(file, partial);
-      if (pictureTypeOf(await readHead(partial)) !== type) {
-        throw new AdminError(`${file} changed while it was copied: nothing is changed`);
+      if (!sameKind(await readHead(partial))) {
+        throw new AdminError(`${file} changed while it was copied: ${changed}`);
       }
       await rename(partial, target);
     } catch (error) {
@@ -195,7 +200,7 @@ export class DatabaseAdminStore implements AdminStore {
       throw error instanceof AdminError ? error : fileError(error, file);
     }
     try {
-      const written = await write(`${PICTURE_FOLDER}/${name}`);
+      const written = await write(`${folder}/${name}`);
       if (written === undefined) await rm(target, { force: true });
       return written;
     } catch (error) {
