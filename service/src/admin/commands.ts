@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { VideoContainer } from '../media_types';
 import { cleanName, cleanText } from '../limits/normalise';
 import { tehranDay } from '../tehran_day';
@@ -25,6 +24,7 @@ import {
   checkTeaserAddress,
   FfprobeMissing,
   inMediaFolders,
+  noPicture,
   pictureNameProblem,
   codecsOf,
   playsEverywhere,
@@ -272,9 +272,7 @@ async function giftChangeChecked(ctx: AdminContext, input: Input): Promise<Parti
     return change;
   }
   if (!existsSync(picture)) {
-    throw new AdminError(
-      `no picture ${picture} in the media folder ${resolve(ctx.mediaDir)} or here: give a picture file, a path below the media folder, or an https address`,
-    );
+    throw noPicture(picture, ctx.mediaDir);
   }
   const { picture: _named, ...rest } = change;
   return { ...rest, pictureFile: picture };

@@ -235,8 +235,13 @@ export async function checkLocalPicture(path: string, mediaDir: string): Promise
     }
     return;
   }
-  throw new AdminError(
-    `no picture ${path} in the media folder ${resolve(mediaDir)}: copy it there first, or give an https address`,
+  throw noPicture(path, mediaDir);
+}
+
+// A picture named by a path found neither in the media folders nor on disk.
+export function noPicture(path: string, mediaDir: string): AdminError {
+  return new AdminError(
+    `no picture ${path} in the media folder ${resolve(mediaDir)} or here: give a picture file, a path below the media folder, or an https address`,
   );
 }
 
