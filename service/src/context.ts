@@ -1,3 +1,4 @@
+import { optionGroup } from './config/check';
 import type { Catalogue } from './catalogue';
 import type { Limits } from './limits/limits';
 import type { ServiceMetrics } from './metrics';
@@ -14,12 +15,8 @@ export interface Settings {
   videoFormat: VideoFormat;
 }
 
-export const DEFAULT_SETTINGS: Settings = {
-  watchPercent: 70,
-  dayMaxWatch: 10,
-  startingPoints: 1200,
-  videoFormat: 'mp4',
-};
+// From the table of settings (config/settings.ts), with their ranges.
+export const DEFAULT_SETTINGS = optionGroup<Settings>('settings');
 
 // What the route plugins share. `origin` is a function because the port is known only
 // after listen() when the service was asked for any free port.

@@ -3,7 +3,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { Catalogue, seedCatalogue } from './catalogue';
-import { DEFAULT_SETTINGS, type ServiceContext, type Settings, type VideoFormat } from './context';
+import { checkOption, checkOptionRelations, defaultOf, optionGroup } from './config/check';
+import type { ServiceContext, Settings } from './context';
 import {
   hardeningSettings,
   registerDocuments,
@@ -15,7 +16,7 @@ import {
 } from './http/hardening';
 import { registerForwardedAddresses, trustedProxies } from './http/client_address';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
-import { checkLimits, DAY_MS, DEFAULT_LIMITS, type Limits } from './limits/limits';
+import { DAY_MS, type Limits } from './limits/limits';
 import { listenMetrics, NO_METRICS, PromMetrics, type MetricsListener } from './metrics';
 import { pageRoutes } from './routes/pages';
 import { privateRoutes } from './routes/private';
@@ -129,7 +130,8 @@ export const PURGE_MAX_BATCHES = 200;
 export const PURGE_MAX_RUN_MS = 5_000;
 
 export const API_PREFIX = '/api/v1';
-export const DEFAULT_SMS_WAIT_MS = 5000;
+export const DEFAULT_SMS_WAIT_MS = defaultOf('SMS_WAIT_MS') as number;
+const DEFAULT_PORT = defaultOf('PORT') as number;
 export const CORS_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
@@ -142,23 +144,18 @@ export function storeSettings(options: ServiceOptions): StoreSettings {
   if (url === undefined || url === '') {
     return { engine: 'sqlite', path: options.dbPath ?? 'data/rewards.sqlite' };
   }
-  if (!/^postgres(ql)?:\/\//.test(url)) {
-    throw new Error('databaseUrl must be a postgres:// or postgresql:// URL');
-  }
+  checkOption('databaseUrl', url);
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
-  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
-    throw new Error('poolSize must be a whole number from 1 to 1000');
-  }
-  if (!Number.isInteger(statementTimeoutMs) || statementTimeoutMs < 0) {
-    throw new Error('statementTimeoutMs must be a whole number of milliseconds (0: none)');
-  }
+  checkOption('poolSize', poolSize);
+  checkOption('statementTimeoutMs', statementTimeoutMs);
   return { engine: 'postgres', url, poolSize, statementTimeoutMs };
 }
 
 export async function buildService(options: ServiceOptions = {}): Promise<BuiltService> {
-  const settings = checkSettings({ ...DEFAULT_SETTINGS, ...options.settings });
-  const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
+  const settings = optionGroup<Settings>('settings', options.settings);
+  const limits = optionGroup<Limits>('limits', options.limits);
+  checkOption('port', options.port ?? DEFAULT_PORT);
   const proxies = trustedProxies(options.trustProxy, 'trustProxy');
   const seed = options.seed === null ? null : checkSeed(options.seed ?? DEFAULT_SEED);
   const now = options.now ?? Date.now;
@@ -428,12 +425,12 @@ function reasonOf(error: unknown): string {
 function httpGateway(options: ServiceOptions): HttpSmsGateway | null {
   const gateway = options.smsGateway;
   if (!gateway) return null;
-  const leaseMs = options.outbox?.leaseMs ?? OUTBOX_DEFAULTS.leaseMs;
   // A lease that ran out while the gateway still had the message would let a second sender
-  // send it too.
-  if (leaseMs <= gateway.timeoutMs) {
-    throw new Error('the SMS lease must be longer than the gateway time limit');
-  }
+  // send it too (config/settings.ts).
+  checkOptionRelations({
+    'outbox.leaseMs': options.outbox?.leaseMs ?? OUTBOX_DEFAULTS.leaseMs,
+    'smsGateway.timeoutMs': gateway.timeoutMs,
+  });
   return new HttpSmsGateway(gateway);
 }
 
@@ -441,12 +438,8 @@ function httpGateway(options: ServiceOptions): HttpSmsGateway | null {
 function metricsAddress(options: ServiceOptions): { host: string; port: number } | null {
   const port = options.metricsPort;
   if (port === undefined) return null;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error('metricsPort must be a port number from 0 to 65535');
-  }
-  if (port !== 0 && port === options.port) {
-    throw new Error('metricsPort must differ from port');
-  }
+  checkOption('metricsPort', port);
+  checkOptionRelations({ metricsPort: port, port: options.port ?? DEFAULT_PORT });
   return { host: options.metricsHost ?? '127.0.0.1', port };
 }
 
@@ -457,23 +450,6 @@ function urlHost(host: string): string {
 
 function trimOrigin(origin: string): string {
   return origin.replace(/\/+$/, '');
-}
-
-function checkSettings(settings: Settings): Settings {
-  const whole = (name: keyof Settings, min: number, max: number) => {
-    const value = settings[name];
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-      throw new Error(`setting ${name} must be a whole number from ${min} to ${max}`);
-    }
-  };
-  whole('watchPercent', 0, 1000);
-  whole('dayMaxWatch', 0, 100_000);
-  whole('startingPoints', 0, Number.MAX_SAFE_INTEGER);
-  const formats: VideoFormat[] = ['mp4', 'webm'];
-  if (!formats.includes(settings.videoFormat)) {
-    throw new Error('setting videoFormat must be mp4 or webm');
-  }
-  return settings;
 }
 
 function checkSeed(seed: Seed): Seed {

@@ -48,7 +48,10 @@ describe('settings from the environment', () => {
     [{ PG_POOL_SIZE: 'ten' }, /PG_POOL_SIZE/],
     [{ PG_STATEMENT_TIMEOUT_MS: '-1' }, /PG_STATEMENT_TIMEOUT_MS/],
     [{ DATABASE_URL: 'mysql://db/r' }, /postgres/],
-    [{ DATABASE_URL: 'postgres://db/r', PG_POOL_SIZE: '0' }, /poolSize/],
+    [
+      { DATABASE_URL: 'postgres://db/r', PG_POOL_SIZE: '0' },
+      /^PG_POOL_SIZE must be a whole number from 1 to 1000, not "0"$/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => storeSettings(optionsFromEnv(env))).toThrow(message);
   });

@@ -139,7 +139,7 @@ describe.each(ENGINES)('the compiled service on %s', (engine) => {
 describe('the compiled service refusing to start', () => {
   it.each([
     ['a port in use', 'busy', /^The reward service did not start: .*EADDRINUSE/],
-    ['a bad setting', 'PORT=eighty', /^PORT must be a whole number, not "eighty"$/],
+    ['a bad setting', 'PORT=eighty', /^PORT must be a port number from 0 to 65535, not "eighty"$/],
   ])('says so in one line and exits 1 on %s', async (_case, kind, line) => {
     const held = createServer();
     await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));

@@ -1,5 +1,4 @@
 import type { Server } from 'node:http';
-import { getHeapStatistics } from 'node:v8';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import {
@@ -9,6 +8,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { optionGroup } from '../config/check';
 import { HttpError } from '../http_error';
 import { isLoopbackHost } from './loopback';
 
@@ -36,57 +36,11 @@ export interface HardeningSettings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
 
-export const HARDENING_DEFAULTS: HardeningSettings = {
-  requestTimeoutMs: 30_000,
-  headersTimeoutMs: 15_000,
-  idleTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 10_000,
-  maxRequestsPerSocket: 0,
-  bodyLimitBytes: 16 * 1024,
-  maxEventLoopDelayMs: 250,
-  // Shed before V8 runs out and the process dies with everything in flight.
-  maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
-  pressureSampleMs: 1000,
-  healthTimeoutMs: 2000,
-  logLevel: 'info',
-};
-
-const LOG_LEVELS: readonly string[] = [
-  'fatal',
-  'error',
-  'warn',
-  'info',
-  'debug',
-  'trace',
-  'silent',
-];
+// From the table of settings (config/settings.ts), with their ranges.
+export const HARDENING_DEFAULTS = optionGroup<HardeningSettings>('hardening');
 
 export function hardeningSettings(given: Partial<HardeningSettings> = {}): HardeningSettings {
-  const settings = { ...HARDENING_DEFAULTS, ...given };
-  const whole = (name: keyof HardeningSettings, min: number) => {
-    const value = settings[name];
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
-      throw new Error(`setting ${name} must be a whole number of at least ${min}`);
-    }
-  };
-  whole('requestTimeoutMs', 1);
-  whole('headersTimeoutMs', 1);
-  whole('idleTimeoutMs', 1);
-  whole('keepAliveTimeoutMs', 1);
-  whole('maxRequestsPerSocket', 0);
-  whole('bodyLimitBytes', 1);
-  whole('maxEventLoopDelayMs', 0);
-  whole('maxHeapUsedBytes', 0);
-  whole('pressureSampleMs', 10);
-  whole('healthTimeoutMs', 1);
-  // Node refuses to start a server otherwise.
-  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
-    throw new Error('setting headersTimeoutMs must not exceed requestTimeoutMs');
-  }
-  if (!LOG_LEVELS.includes(settings.logLevel)) {
-    throw new Error(`setting logLevel must be one of ${LOG_LEVELS.join(', ')}`);
-  }
-  return settings;
+  return optionGroup<HardeningSettings>('hardening', given);
 }
 
 /**

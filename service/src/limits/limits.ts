@@ -1,7 +1,8 @@
+import { optionGroup } from '../config/check';
 import type { Window } from './counter';
 
-// The abuse limits' settings. Each has an environment variable (env_options.ts) and a line in
-// service/README.md saying what it stops and what it still allows.
+// The abuse limits' settings. Each has an environment variable and a line in service/README.md
+// (config/settings.ts) saying what it stops and what it still allows.
 export interface Limits {
   // Activation codes sent to one number.
   codesPerNumberHour: number;
@@ -29,28 +30,11 @@ export interface Limits {
   messagesPerAccountDay: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
-  codesPerNumberHour: 5,
-  codesPerNumberDay: 10,
-  codesPerAddressHour: 20,
-  codesPerHour: 1000,
-  wrongCodesPerNumberHour: 10,
-  wrongCodesPerNumberDay: 30,
-  failedChecksPerAddressHour: 30,
-  lookupsPerAddressHour: 60,
-  openViewsPerUser: 6,
-  tokensPerAccount: 5,
-  tokenIdleDays: 90,
-  messagesPerAccountDay: 10,
-};
+// From the table of settings (config/settings.ts), with their ranges.
+export const DEFAULT_LIMITS = optionGroup<Limits>('limits');
 
 export function checkLimits(limits: Limits): Limits {
-  for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isSafeInteger(value) || value < 1) {
-      throw new Error(`limit ${name} must be a whole number of at least 1`);
-    }
-  }
-  return limits;
+  return optionGroup<Limits>('limits', limits);
 }
 
 export const HOUR_MS = 3_600_000;

@@ -1,3 +1,4 @@
+import { checkOption } from '../config/check';
 import type { SmsGateway } from '../sms';
 import type { Store } from '../store/store';
 import {
@@ -41,9 +42,7 @@ export class SmsDelivery {
   private readonly _waiters = new Map<number, (outcome: AttemptOutcome) => void>();
 
   constructor(options: SmsDeliveryOptions) {
-    if (!Number.isSafeInteger(options.waitMs) || options.waitMs < 0) {
-      throw new Error('setting smsWaitMs must be a whole number of milliseconds');
-    }
+    checkOption('smsWaitMs', options.waitMs);
     this._store = options.store;
     this._waitMs = options.waitMs;
     this._sender = new OutboxSender({

@@ -1,4 +1,5 @@
 import { inspect } from 'node:util';
+import { checkOption, readEnvironment } from '../config/check';
 import { isLoopbackHost } from '../http/loopback';
 import type { SmsGateway } from '../sms';
 import { SmsDeliveryError } from './delivery_error';
@@ -46,11 +47,13 @@ export interface HttpSmsGatewayOptions {
   timeoutMs: number;
 }
 
-export const GATEWAY_DEFAULTS = {
-  bodyTemplate: '{"to":"{to}","text":"{text}"}',
-  contentType: 'application/json; charset=utf-8',
-  timeoutMs: 10_000,
-} as const;
+const GATEWAY_VARIABLES = [
+  'SMS_GATEWAY_URL',
+  'SMS_GATEWAY_AUTH_HEADER',
+  'SMS_GATEWAY_BODY',
+  'SMS_GATEWAY_CONTENT_TYPE',
+  'SMS_GATEWAY_TIMEOUT_MS',
+];
 
 /**
  * Sends each SMS as one POST to an operator's gateway. `send` resolves once the gateway answered
@@ -216,51 +219,33 @@ export function checkGatewayOptions(options: HttpSmsGatewayOptions): HttpSmsGate
       throw new Error('SMS_GATEWAY_BODY is not JSON with {to} and {text} inside strings');
     }
   }
-  if (
-    !Number.isInteger(options.timeoutMs) ||
-    options.timeoutMs < 1 ||
-    options.timeoutMs > 120_000
-  ) {
-    throw new Error('SMS_GATEWAY_TIMEOUT_MS must be a whole number from 1 to 120000');
-  }
+  checkOption('smsGateway.timeoutMs', options.timeoutMs);
   return options;
 }
 
 /**
  * The gateway's settings from the environment: SMS_GATEWAY_URL (none: the demo gateway is used,
  * and null is answered), SMS_GATEWAY_AUTH_HEADER ("Name: value"), SMS_GATEWAY_BODY,
- * SMS_GATEWAY_CONTENT_TYPE and SMS_GATEWAY_TIMEOUT_MS.
+ * SMS_GATEWAY_CONTENT_TYPE and SMS_GATEWAY_TIMEOUT_MS, read through the table of settings.
  */
 export function gatewayOptionsFromEnv(env: NodeJS.ProcessEnv): HttpSmsGatewayOptions | null {
-  const value = (name: string) => (env[name] === '' ? undefined : env[name]);
-  const url = value('SMS_GATEWAY_URL');
-  const others = ['AUTH_HEADER', 'BODY', 'CONTENT_TYPE', 'TIMEOUT_MS'].map(
-    (n) => `SMS_GATEWAY_${n}`,
-  );
-  if (url === undefined) {
-    const stray = others.find((name) => value(name) !== undefined);
-    if (stray) throw new Error(`${stray} is set but SMS_GATEWAY_URL is not`);
-    return null;
-  }
-  const rawHeader = value('SMS_GATEWAY_AUTH_HEADER');
+  const reading = readEnvironment(env, GATEWAY_VARIABLES);
+  const url = reading.values.get('SMS_GATEWAY_URL') as string | undefined;
+  if (url === undefined) return null;
+  const rawHeader = reading.values.get('SMS_GATEWAY_AUTH_HEADER') as string | undefined;
   let authHeader: HttpSmsGatewayOptions['authHeader'] = null;
   if (rawHeader !== undefined) {
     const colon = rawHeader.indexOf(':');
-    if (colon < 0) throw new Error('SMS_GATEWAY_AUTH_HEADER must read "Name: value"');
     authHeader = {
       name: rawHeader.slice(0, colon).trim(),
       value: new Secret(rawHeader.slice(colon + 1).trim()),
     };
   }
-  const rawTimeout = value('SMS_GATEWAY_TIMEOUT_MS');
-  if (rawTimeout !== undefined && !/^[0-9]+$/.test(rawTimeout)) {
-    throw new Error('SMS_GATEWAY_TIMEOUT_MS must be a whole number');
-  }
   return checkGatewayOptions({
     url,
     authHeader,
-    bodyTemplate: value('SMS_GATEWAY_BODY') ?? GATEWAY_DEFAULTS.bodyTemplate,
-    contentType: value('SMS_GATEWAY_CONTENT_TYPE') ?? GATEWAY_DEFAULTS.contentType,
-    timeoutMs: rawTimeout === undefined ? GATEWAY_DEFAULTS.timeoutMs : Number(rawTimeout),
+    bodyTemplate: reading.valueOf('SMS_GATEWAY_BODY') as string,
+    contentType: reading.valueOf('SMS_GATEWAY_CONTENT_TYPE') as string,
+    timeoutMs: reading.valueOf('SMS_GATEWAY_TIMEOUT_MS') as number,
   });
 }

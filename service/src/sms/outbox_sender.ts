@@ -1,3 +1,4 @@
+import { optionGroup } from '../config/check';
 import type { SmsGateway } from '../sms';
 import { failureReason, isRetryable, provesUndelivered, SmsDeliveryError } from './delivery_error';
 
@@ -64,14 +65,8 @@ export interface OutboxSettings {
   leaseMs: number;
 }
 
-export const OUTBOX_DEFAULTS: OutboxSettings = {
-  pollMs: 1000,
-  batchSize: 10,
-  maxAttempts: 10,
-  baseDelayMs: 2000,
-  maxDelayMs: 300_000,
-  leaseMs: 60_000,
-};
+// From the table of settings (config/settings.ts), with their ranges.
+export const OUTBOX_DEFAULTS = optionGroup<OutboxSettings>('outbox');
 
 export interface Timers {
   set(run: () => void, ms: number): unknown;
@@ -102,19 +97,7 @@ export interface OutboxSenderOptions {
 export type AttemptOutcome = 'sent' | 'retrying' | 'given up' | 'unknown';
 
 export function checkOutboxSettings(settings: OutboxSettings): OutboxSettings {
-  const whole = (name: keyof OutboxSettings, min: number) => {
-    const value = settings[name];
-    if (!Number.isSafeInteger(value) || value < min) {
-      throw new Error(`setting ${name} must be a whole number of at least ${min}`);
-    }
-  };
-  whole('pollMs', 1);
-  whole('batchSize', 1);
-  whole('maxAttempts', 1);
-  whole('baseDelayMs', 1);
-  whole('maxDelayMs', settings.baseDelayMs);
-  whole('leaseMs', 1);
-  return settings;
+  return optionGroup<OutboxSettings>('outbox', settings);
 }
 
 /**
