@@ -18,7 +18,7 @@ interface Common {
   // The README's default when it is not the default itself.
   shown?: string;
   // Production mode refuses to start while it is unset (or, with productionHttps, not an https
-  // address), naming it with this.
+  // address), naming it with this; settings.ts's PRODUCTION_NEEDS lists them in order.
   production?: string;
   productionHttps?: boolean;
   // A url whose value may hold a password or a key: quoted only as scheme, host and path.
