@@ -17,13 +17,14 @@ let instance: string;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'rewards-unit-'));
-  // An instance of the template, with this machine's node where the unit names Debian's.
+  // An instance of the template, with this machine's node where the unit names the one the
+  // deployment guide links in.
   const unit = readFileSync(UNIT, 'utf8');
-  expect(unit).toContain('ExecStart=/usr/bin/node ');
+  expect(unit).toContain('ExecStart=/usr/local/bin/node ');
   instance = join(dir, 'rewards@8081.service');
   writeFileSync(
     instance,
-    unit.replace('ExecStart=/usr/bin/node ', `ExecStart=${process.execPath} `),
+    unit.replace('ExecStart=/usr/local/bin/node ', `ExecStart=${process.execPath} `),
   );
 });
 afterAll(() => {
