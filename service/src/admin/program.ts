@@ -90,13 +90,14 @@ export function parseCommandLine(
   try {
     program.parse(argv, { from: 'user' });
   } catch (error) {
+    // Commander ends its help by an exit of code 0, which exitOverride turns into this throw.
     if (error instanceof CommanderError && error.exitCode === 0) return { help: true };
     const reached = reachedCommand(program, argv);
-    const message = error instanceof CommanderError ? commanderProblem(error, reached) : error;
-    if (!(message instanceof InputProblem) && typeof message !== 'string') throw error;
-    const text = typeof message === 'string' ? message : message.message;
-    const path = [...ancestry(reached), reached.name()].slice(1);
-    throw new UsageError(`${text} (see ${[PROGRAM, ...path, '--help'].join(' ')})`);
+    let problem: string;
+    if (error instanceof CommanderError) problem = commanderProblem(error, reached);
+    else if (error instanceof InputProblem) problem = error.message;
+    else throw error;
+    throw new UsageError(`${problem} (see ${[...namesOf(reached), '--help'].join(' ')})`);
   }
   // Every path of the tree ends in an action, which either chose a command or threw.
   if (!parsed) throw new Error('no command was chosen');
@@ -190,8 +191,9 @@ function reachedCommand(program: Command, argv: readonly string[]): Command {
   return node;
 }
 
-function ancestry(node: Command): string[] {
-  return node.parent ? [...ancestry(node.parent), node.parent.name()] : [];
+// `admin`, then the group and command of `node`.
+function namesOf(node: Command): string[] {
+  return [...(node.parent ? namesOf(node.parent) : []), node.name()];
 }
 
 // Commander's refusal in the tool's words; a fault of the options comes before one of the
