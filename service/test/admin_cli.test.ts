@@ -80,6 +80,16 @@ describe.concurrent('the admin command line', () => {
     { args: ['teaser', 'disable', 'first'], error: '<id> must be a whole number' },
     { args: ['teaser', 'disable', '0'], error: '<id> must be at least 1' },
     { args: ['teaser', 'disable', '1', '2'], error: 'unexpected argument "2"' },
+    { args: ['teaser', 'list', 'all'], error: 'unexpected argument "all" (see admin teaser list' },
+    // The argument named is the first one missing, not the first one declared.
+    { args: ['voucher', 'import', '4'], error: 'missing <file> (see admin voucher import --help)' },
+    { args: ['teaser', '-x'], error: 'unknown option -x (see admin teaser --help)' },
+    { args: ['support', 'list', '--all', '--all'], error: '--all is given twice' },
+    {
+      // An option's fault is named before the argument count it upsets.
+      args: ['teaser', 'add', 'a.mp4', '--title', 't', '--title', 'u', 'extra'],
+      error: '--title is given twice',
+    },
     {
       // The watch share is the service's setting, read from its environment.
       args: ['teaser', 'settings', '--watch-percent=50'],

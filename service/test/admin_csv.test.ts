@@ -92,6 +92,29 @@ describe('the CSV reader', () => {
   ])('reads $name', ({ text, header, rows, problems }) => {
     expect(readCsv(text)).toEqual({ header, rows, problems });
   });
+
+  it('reads every record of a long file and reports each bad line, wherever it lies', () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `V-${i + 2}`);
+    const bad = new Map([
+      [999, '"x"y'],
+      [1000, 'a"b'],
+      [1001, '"z"z'],
+      [2500, '"q"!'],
+    ]);
+    for (const [line, text] of bad) lines[line - 2] = text;
+    // A quoted field over two lines shifts every later line by one.
+    lines[1500] = '"two\nlines"';
+    const table = readCsv(`voucher\n${lines.join('\n')}\n`);
+    expect(table.problems).toEqual([
+      { line: 999, message: 'text after a closing quote' },
+      { line: 1000, message: 'a quote inside an unquoted field' },
+      { line: 1001, message: 'text after a closing quote' },
+      { line: 2501, message: 'text after a closing quote' },
+    ]);
+    expect(table.rows).toHaveLength(3000 - bad.size);
+    expect(table.rows.find((r) => r.fields[0] === 'two\nlines')?.line).toBe(1502);
+    expect(table.rows.at(-1)).toEqual({ line: 3002, fields: ['V-3001'] });
+  });
 });
 
 function voucherErrors(text: string): readonly string[] {

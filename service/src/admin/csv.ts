@@ -1,4 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
+import { CsvError, parse, type Options } from 'csv-parse/sync';
 import { AdminError, fileError } from './admin_error';
 
 // A record of a CSV file and the line it starts on (a quoted field may span lines).
@@ -20,74 +21,113 @@ export interface CsvTable {
 }
 
 // RFC 4180 with the liberties of real exports: LF or a lone CR end a line as CRLF does, a leading
-// BOM (spreadsheets write one) is dropped, and empty lines carry no record. The first record is the
-// header; every other record must have as many fields as it.
-export function readCsv(text: string): CsvTable {
-  const records: CsvRecord[] = [];
-  const problems: CsvProblem[] = [];
+// BOM (spreadsheets write one) is dropped, and empty lines carry no record.
+const CSV_OPTIONS: Options = {
+  bom: true,
+  record_delimiter: ['\r\n', '\n', '\r'],
+  // Each row's count is checked against the header's below, with its line.
+  relax_column_count: true,
+  skip_empty_lines: true,
+};
+
+// csv-parse stops at a record's fault; the records are parsed this many at a time, so that after
+// a fault it goes on from the next record and each bad line is reported.
+const PARSE_BATCH_RECORDS = 1000;
+
+// Where a record lies in the text: `start` to `end`, its line break included.
+interface RecordSpan {
+  line: number;
+  start: number;
+  end: number;
+}
+
+// The records' bounds, found as csv-parse finds them: a line break ends a record unless it lies in
+// a quoted field, which a quote opens at the start of a field only.
+function recordSpans(text: string): { spans: RecordSpan[]; unclosed?: CsvProblem } {
+  const spans: RecordSpan[] = [];
+  // The BOM stays in the first record's text for csv-parse to drop.
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let start = 0;
   let line = 1;
-
-  const atBreak = () => text[i] === '\n' || text[i] === '\r';
-  const skipBreak = () => {
-    i += text[i] === '\r' && text[i + 1] === '\n' ? 2 : 1;
-    line += 1;
-  };
-
-  records: while (i < text.length) {
-    if (atBreak()) {
-      skipBreak();
-      continue;
-    }
-    const start = line;
-    const fields: string[] = [];
-    let fault: string | undefined;
-    for (;;) {
-      let field = '';
-      const quoted = text[i] === '"';
-      if (quoted) {
-        i += 1;
-        let closed = false;
-        while (i < text.length) {
-          const ch = text[i] as string;
-          if (ch === '"') {
-            if (text[i + 1] !== '"') {
-              closed = true;
-              i += 1;
-              break;
-            }
-            i += 1;
-          } else if (ch === '\n' || (ch === '\r' && text[i + 1] !== '\n')) {
-            line += 1;
-          }
-          field += ch;
-          i += 1;
-        }
-        // Nothing after an open quote can be read back into records: the rest is one field,
-        // and the lines it swallowed are named, as none of them was checked.
-        if (!closed) {
-          const last = text.replace(/[\r\n]+$/, '').split(/\r\n|\r|\n/).length;
-          const unread = last > start ? `: lines ${start + 1} to ${last} could not be checked` : '';
-          problems.push({ line: start, message: `a quoted field is not closed${unread}` });
-          break records;
-        }
-      }
-      // Reading on to the next comma or line end keeps the following records in step after a fault.
-      const tailStart = i;
-      while (i < text.length && text[i] !== ',' && !atBreak()) i += 1;
-      const tail = text.slice(tailStart, i);
-      if (quoted && tail !== '') fault ??= 'text after a closing quote';
-      else if (tail.includes('"')) fault ??= 'a quote inside an unquoted field';
-      fields.push(field + tail);
-      if (text[i] !== ',') break;
+  while (i < text.length) {
+    const first = line;
+    const contentStart = i;
+    let fieldStart = true;
+    let quoted = false;
+    let contentEnd = -1;
+    while (i < text.length) {
+      const ch = text[i];
       i += 1;
+      if (quoted) {
+        if (ch === '"') {
+          if (text[i] === '"') i += 1;
+          else quoted = false;
+        } else if (ch === '\n' || (ch === '\r' && text[i] !== '\n')) line += 1;
+      } else if (ch === '\n' || ch === '\r') {
+        contentEnd = i - 1;
+        if (ch === '\r' && text[i] === '\n') i += 1;
+        line += 1;
+        break;
+      } else {
+        quoted = fieldStart && ch === '"';
+        fieldStart = ch === ',';
+      }
     }
-    if (i < text.length) skipBreak();
-    if (!fault) records.push({ line: start, fields });
-    else {
-      problems.push({ line: start, message: fault });
+    // Nothing after an open quote can be read back into records: the rest is one field, and the
+    // lines it swallowed are named, as none of them was checked.
+    if (quoted) {
+      const last = text.replace(/[\r\n]+$/, '').split(/\r\n|\r|\n/).length;
+      const unread = last > first ? `: lines ${first + 1} to ${last} could not be checked` : '';
+      return { spans, unclosed: { line: first, message: `a quoted field is not closed${unread}` } };
+    }
+    if ((contentEnd < 0 ? i : contentEnd) > contentStart)
+      spans.push({ line: first, start, end: i });
+    start = i;
+  }
+  return { spans };
+}
+
+function faultOf(error: CsvError): string {
+  if (error.code === 'INVALID_OPENING_QUOTE') return 'a quote inside an unquoted field';
+  if (error.code === 'CSV_INVALID_CLOSING_QUOTE') return 'text after a closing quote';
+  return error.message;
+}
+
+// The first record is the header; every other record must have as many fields as it.
+export function readCsv(text: string): CsvTable {
+  const { spans, unclosed } = recordSpans(text);
+  const records: CsvRecord[] = [];
+  const problems: CsvProblem[] = unclosed ? [unclosed] : [];
+  let next = 0;
+  while (next < spans.length) {
+    const batch = spans.slice(next, next + PARSE_BATCH_RECORDS);
+    const parsed: string[][] = [];
+    const on_record = (fields: string[]) => {
+      parsed.push(fields);
+      return fields;
+    };
+    let fault: CsvError | undefined;
+    try {
+      const from = (batch[0] as RecordSpan).start;
+      parse(text.slice(from, (batch.at(-1) as RecordSpan).end), { ...CSV_OPTIONS, on_record });
+    } catch (error) {
+      if (!(error instanceof CsvError)) throw error;
+      fault = error;
+    }
+    // The records before a fault are good; the one at the fault is reported and left out.
+    for (const [j, fields] of parsed.entries()) {
+      records.push({ line: (batch[j] as RecordSpan).line, fields });
+    }
+    next += parsed.length;
+    if (fault) {
+      const span = spans[next];
+      if (!span) throw fault;
+      problems.push({ line: span.line, message: faultOf(fault) });
+      next += 1;
       // Without its header no row can be read by column.
-      if (records.length === 0) break;
+      if (records.length === 0) return { header: [], rows: [], problems: problems.slice(-1) };
+    } else if (parsed.length !== batch.length) {
+      throw new Error(`csv-parse read ${parsed.length} records where there are ${batch.length}`);
     }
   }
   const [head, ...rest] = records;
