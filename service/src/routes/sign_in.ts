@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteOptions, ServiceContext } from '../context';
 import type { ServiceMetrics } from '../metrics';
-import { formSchema, HttpError } from '../http_error';
+import { formField, formSchema, HttpError } from '../http_error';
 import { addTo, Refusal, take, wait, type Window } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
 import { cleanName, normaliseDeviceId } from '../limits/normalise';
@@ -19,10 +19,10 @@ const MOBILE = /^09[0-9]{9}$/;
 
 type Answer = Record<string, string | number | boolean>;
 
-const mobile = { maxLength: 20 };
-const deviceId = { minLength: 1, maxLength: 200 };
-const code = { maxLength: 10 };
-const personName = { minLength: 1, maxLength: 100 };
+const mobile = formField({ maxLength: 20 });
+const deviceId = formField({ minLength: 1, maxLength: 200 });
+const code = formField({ maxLength: 10 });
+const personName = formField({ minLength: 1, maxLength: 100 });
 const numberSchema = formSchema({ mobile, device_id: deviceId });
 const loginSchema = formSchema({ mobile, code, device_id: deviceId });
 const registerSchema = formSchema({
@@ -32,10 +32,6 @@ const registerSchema = formSchema({
   code,
   device_id: deviceId,
 });
-
-type NumberBody = { Body: { mobile: string; device_id: string } };
-type LoginBody = { Body: { mobile: string; code: string; device_id: string } };
-type RegisterBody = { Body: LoginBody['Body'] & { name: string; family: string } };
 
 // Seconds until a new code may be sent, or 0. A code already used for a sign-in does not
 // hold the number back; one burnt by wrong tries does, or retries would be unlimited. The
@@ -239,12 +235,12 @@ async function holdBackCode(
   for (const [window, key] of counted) await takeOrRefuse(tx, window, key, now);
 }
 
-export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { store } = ctx;
 
   const windows = limitWindows(ctx.limits, ctx.metrics);
 
-  app.post<NumberBody>('/check/login/type', { schema: numberSchema }, async (request) =>
+  app.post('/check/login/type', { schema: numberSchema }, async (request) =>
     answerOf(async () => {
       const number = request.body.mobile;
       const device = deviceOf(request.body.device_id);
@@ -256,7 +252,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     }),
   );
 
-  app.post<NumberBody>('/send/activation/code', { schema: numberSchema }, async (request) =>
+  app.post('/send/activation/code', { schema: numberSchema }, async (request) =>
     answerOf(async () => {
       const number = request.body.mobile;
       const device = deviceOf(request.body.device_id);
@@ -319,7 +315,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     await spendCode(ctx, tx, number, given, subject, device, ctx.now());
   };
 
-  app.post<LoginBody>('/login/completed', { schema: loginSchema }, async (request) =>
+  app.post('/login/completed', { schema: loginSchema }, async (request) =>
     answerOf(async () => {
       const { mobile: number, code: given } = request.body;
       const device = deviceOf(request.body.device_id);
@@ -338,7 +334,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     }),
   );
 
-  app.post<RegisterBody>('/register/completed', { schema: registerSchema }, async (request) =>
+  app.post('/register/completed', { schema: registerSchema }, async (request) =>
     answerOf(async () => {
       const { mobile: number, code: given } = request.body;
       const device = deviceOf(request.body.device_id);
