@@ -52,8 +52,9 @@ async function waitSeconds(
 
 // Every refusal in sign-in is a thrown Refusal that carries its answer, and `answerOf` is the one
 // place that answers it. Inside `inTransaction` a Refusal rolls back what the transaction wrote
-// (counts taken for a code that is not sent, an account whose device was taken); a KeptRefusal
-// commits it first, so that what a check spent stays spent (wrong tries counted, a code used up).
+// (counts taken for a code that is not sent, an account whose device was taken at its binding);
+// a KeptRefusal commits it first, so that what a check spent stays spent (wrong tries counted, a
+// code used up).
 class KeptRefusal extends Refusal {}
 
 // The route's answer, or the answer of the refusal that `work` threw.
@@ -159,7 +160,8 @@ function nameOf(raw: string, field: 'name' | 'family'): string {
 // subject, limits/subject.ts). Every
 // check also takes one of the number's wrong tries per hour and per day, given back for a right
 // code; those of the own device's tries on its own codes are counted apart, and are not held
-// to the limit of the address they come from. Its refusals keep what it counted.
+// to the limit of the address they come from. Its refusals keep what it counted. Returns the
+// used code's id.
 async function spendCode(
   ctx: ServiceContext,
   tx: Store,
@@ -168,30 +170,31 @@ async function spendCode(
   address: string,
   device: string,
   now: number,
-): Promise<void> {
-  const expire = new KeptRefusal({ expire: true });
+): Promise<number> {
+  const expire = () => new KeptRefusal({ expire: true });
   const windows = limitWindows(ctx.limits, ctx.metrics);
   const row = await tx.codeOf(number, { lock: true });
-  if (!row || row.used_at !== null || now - row.sent_at >= CODE_LIFETIME_MS) throw expire;
+  if (!row || row.used_at !== null || now - row.sent_at >= CODE_LIFETIME_MS) throw expire();
   const own = row.owner_device !== '' && row.owner_device === device;
   const byRequester = row.owner_device === '' ? row.requester === address : own;
   // An address that has guessed wrong too often gets no check at all, right or wrong.
-  if (!own && (await wait(tx, windows.failedChecks, address, now)) > 0) throw expire;
+  if (!own && (await wait(tx, windows.failedChecks, address, now)) > 0) throw expire();
   const spent = row.tries + row.other_tries;
   if (spent >= CODE_MAX_TRIES || (!byRequester && row.other_tries >= CODE_OTHER_TRIES)) {
     ctx.metrics.refused('code/tries');
-    throw expire;
+    throw expire();
   }
   const pool = poolOf(number, own);
   const perNumber = [windows.wrongCodesPerNumberHour, windows.wrongCodesPerNumberDay];
-  if (!(await takeEach(tx, perNumber, pool, now))) throw expire;
+  if (!(await takeEach(tx, perNumber, pool, now))) throw expire();
   if (!codeMatches(row.salt, row.hash, given)) {
     await tx.countTry(row.id, byRequester);
     if (!own) await addTo(tx, windows.failedChecks, address, now);
     throw new KeptRefusal({ code: true });
   }
   for (const window of perNumber) await addTo(tx, window, pool, now, -1);
-  if (!(await tx.useCode(row.id, now))) throw expire;
+  if (!(await tx.useCode(row.id, now))) throw expire();
+  return row.id;
 }
 
 // A new sign-in's token; the account's oldest active tokens beyond the limit are revoked.
@@ -303,16 +306,16 @@ export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
   );
 
   // What both completions refuse before anything else: a number that is none, or the code's
-  // refusal. Returns once the code has signed the number in.
+  // refusal. Returns the code's id once it has signed the number in.
   const spendCodeOf = async (
     tx: Store,
     number: string,
     given: string,
     subject: string,
     device: string,
-  ): Promise<void> => {
+  ): Promise<number> => {
     if (!MOBILE.test(number)) throw new Refusal({ login_fail: true });
-    await spendCode(ctx, tx, number, given, subject, device, ctx.now());
+    return spendCode(ctx, tx, number, given, subject, device, ctx.now());
   };
 
   app.post('/login/completed', { schema: loginSchema }, async (request) =>
@@ -342,17 +345,28 @@ export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       const family = nameOf(request.body.family, 'family');
       // The app does not read "device_id" here; "login_fail" is what it shows.
       const deviceTaken = { login_fail: true, device_id: true };
+      // The code whose use a refused binding undid, to be used up again.
+      let unbound: number | null = null;
       const answer = await inTransaction(store, async (tx) => {
-        await spendCodeOf(tx, number, given, clientSubject(request), device);
+        unbound = null;
+        const codeId = await spendCodeOf(tx, number, given, clientSubject(request), device);
         // The code stays used up whatever is refused from here on.
         if (await tx.userByMobile(number)) throw new KeptRefusal({ login_fail: true });
         if ((await tx.deviceOwner(device)) !== undefined) throw new KeptRefusal(deviceTaken);
         const now = ctx.now();
         const userId = await tx.createUser(number, name, family, ctx.settings.startingPoints, now);
-        // A registration that committed first bound the device: this one is undone, its
-        // account and the use of its code with it.
-        if (!(await tx.bindDevice(device, userId, now))) throw new Refusal(deviceTaken);
+        // A registration that committed since the read above bound the device (the unique
+        // key on devices.device_id decides): the account is undone with the transaction, and
+        // the use of the code with it.
+        if (!(await tx.bindDevice(device, userId, now))) {
+          unbound = codeId;
+          throw new Refusal(deviceTaken);
+        }
         return issueToken(ctx, tx, userId);
+      }).catch(async (error: unknown) => {
+        // Used up again on its own (a conditional update), as when the binding is seen first.
+        if (unbound !== null) await store.useCode(unbound, ctx.now());
+        throw error;
       });
       ctx.metrics.signedIn('register');
       return answer;
