@@ -12,7 +12,7 @@ export interface SmsGateway {
 
 const OUTBOX_LIMIT = 1000;
 
-// The part of the app's (pino) logger the demo gateway writes to.
+// What the demo gateway needs of the app's (pino) logger.
 export interface SmsLog {
   info(message: string): void;
 }

@@ -102,7 +102,7 @@ export interface OutboxSenderOptions {
   onAttempt?: (id: number, outcome: AttemptOutcome) => void;
 }
 
-// The part of a pino logger the sender writes to. Its lines carry the message's outbox id and
+// What the sender needs of a pino logger. Its lines carry the message's outbox id and
 // the failure's reason (failureReason: no text, number, address or credential).
 export interface OutboxLog {
   warn(fields: Record<string, unknown>, message: string): void;
