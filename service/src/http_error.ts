@@ -1,4 +1,5 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify';
+import { Type, type TProperties } from 'typebox';
 
 // A refusal that reaches the client as a 4xx JSON answer `{ "error": code, ...detail }`.
 export class HttpError extends Error {
@@ -11,26 +12,17 @@ export class HttpError extends Error {
   }
 }
 
-export interface FieldRule {
-  maxLength: number;
-  minLength?: number;
-  pattern?: string;
+// A field of a form: a string within its lengths. A JSON number or boolean fails it, as types
+// are not coerced (AJV_OPTIONS).
+export function formField(rule: { maxLength: number; minLength?: number; pattern?: string }) {
+  return Type.String(rule);
 }
 
-// The schema of a form-encoded body that holds exactly `fields`, each once, each a string
-// within its lengths. A repeated key arrives from the form parser as an array and fails
-// the string type.
-export function formSchema(fields: Record<string, FieldRule>) {
-  return {
-    body: {
-      type: 'object',
-      required: Object.keys(fields),
-      additionalProperties: false,
-      properties: Object.fromEntries(
-        Object.entries(fields).map(([name, rule]) => [name, { type: 'string', ...rule }]),
-      ),
-    },
-  } as const;
+// The route schema of a body that holds exactly `fields`, each once, all required in their
+// order here (the first one missing is the one named). A repeated key arrives from the form
+// parser as an array and fails the string type. The route's body type comes from it.
+export function formSchema<Fields extends TProperties>(fields: Fields) {
+  return { body: Type.Object(fields, { additionalProperties: false }) };
 }
 
 // Fastify's defaults would strip unknown fields and coerce types; the body must be refused

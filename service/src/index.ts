@@ -102,6 +102,8 @@ export interface RunningService {
   // Where GET /metrics answers; null without a metrics listener.
   metricsOrigin: string | null;
   admin: ServiceAdmin;
+  // The service's logger (pino, redacted), for the lines of whoever runs it.
+  log: FastifyBaseLogger;
   // One run of the periodic purge, now; what it deleted.
   purge(): Promise<Purged>;
   close(): Promise<void>;
@@ -160,22 +162,28 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   const seed = options.seed === null ? null : checkSeed(options.seed ?? DEFAULT_SEED);
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
-  const demoSms = new DemoSmsGateway(!quiet, now);
   const hardening = hardeningSettings({
     ...(quiet ? { logLevel: 'silent' } : {}),
     ...options.hardening,
   });
+  // Made first, so that its logger is the one every line goes through: the pool's, the
+  // outbox sender's, the purge's and the demo gateway's as well as the requests'.
+  const app = Fastify({
+    ...serverOptions(hardening, options.logStream),
+    ajv: { customOptions: AJV_OPTIONS },
+    trustProxy: proxies.length > 0 ? proxies : false,
+  });
+  const log = app.log;
+  const demoSms = new DemoSmsGateway(quiet ? null : log, now);
   const gateway = options.sms ?? httpGateway(options) ?? demoSms;
   const metricsAt = metricsAddress(options);
-  // The service's logger once the app has made it; the store opens before.
-  let log: FastifyBaseLogger | null = null;
   const database = storeSettings(options);
   const store = await Store.open(
     database.engine === 'postgres'
       ? {
           ...database,
           onConnectionLost: (error, backend) =>
-            log?.warn({ backend, reason: reasonOf(error) }, 'PostgreSQL connection lost'),
+            log.warn({ backend, reason: reasonOf(error) }, 'PostgreSQL connection lost'),
         }
       : database,
   );
@@ -200,7 +208,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
       waitMs: options.smsWaitMs ?? DEFAULT_SMS_WAIT_MS,
       now,
       // The queue's own failures (the database away); the sender carries on at its next poll.
-      onError: (error) => log?.warn({ reason: reasonOf(error) }, 'SMS outbox: database failed'),
+      onError: (error) => log.warn({ reason: reasonOf(error) }, 'SMS outbox: database failed'),
+      // Failed sends, by the outbox row's id and the failure's classified reason.
+      log,
       ...(metrics ? { onOutcome: (outcome) => metrics.smsOutcome(outcome) } : {}),
     });
   } catch (error) {
@@ -218,12 +228,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     metrics: metrics ?? NO_METRICS,
   };
 
-  const app = Fastify({
-    ...serverOptions(hardening, options.logStream),
-    ajv: { customOptions: AJV_OPTIONS },
-    trustProxy: proxies.length > 0 ? proxies : false,
-  });
-  log = app.log;
   // First of all hooks: nothing reads request.ip before the header is cleaned.
   registerForwardedAddresses(app, proxies);
   // Every answer, refusals and 404s included, under its route's pattern (never its URL).
@@ -268,7 +272,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     return purged;
   };
   const purging = setInterval(() => {
-    purge().catch((error: unknown) => app.log.warn({ reason: reasonOf(error) }, 'purge failed'));
+    purge().catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'purge failed'));
   }, PURGE_INTERVAL_MS);
   purging.unref();
   let metricsListener: MetricsListener | null = null;
@@ -343,6 +347,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     lastCode: (mobile) => codeFromOutbox(service.outbox, mobile),
     metricsOrigin,
     admin: service.admin,
+    log: service.app.log,
     purge: service.purge,
     close: service.close,
   };

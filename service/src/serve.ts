@@ -18,7 +18,7 @@ export interface ServeSettings {
 }
 
 // The settings, or the process ends with the one line that names the setting it cannot start
-// with (no stack).
+// with (no stack), on standard error: there is no logger before the settings are read.
 export function serveSettings(env: NodeJS.ProcessEnv, root: string): ServeSettings {
   let options: ServiceOptions;
   try {
@@ -40,7 +40,6 @@ export function serveSettings(env: NodeJS.ProcessEnv, root: string): ServeSettin
 // listening, lets requests in flight answer, closes its database, and the process exits 0.
 export async function serve({ options, origin, webRoot, root }: ServeSettings): Promise<void> {
   const hasApp = existsSync(join(webRoot, 'index.html'));
-  if (!hasApp) console.warn(`No built app in ${webRoot}; serving the API and media only.`);
 
   let service;
   try {
@@ -51,11 +50,14 @@ export async function serve({ options, origin, webRoot, root }: ServeSettings): 
       webRoot: hasApp ? webRoot : null,
     });
   } catch (error) {
-    // A port in use, a database that cannot be opened: one line, no stack.
+    // A port in use, a database that cannot be opened: one line, no stack, on standard error.
+    // The service that did not start has closed its logger with it.
     console.error(`The reward service did not start: ${(error as Error).message}`);
     process.exit(1);
   }
   const running = service;
+  const { log } = running;
+  if (!hasApp) log.warn({ webRoot }, 'no built app; serving the API and media only');
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -66,14 +68,19 @@ export async function serve({ options, origin, webRoot, root }: ServeSettings): 
       running.close().then(
         () => process.exit(0),
         (error: unknown) => {
-          console.error(`The reward service did not stop cleanly: ${(error as Error).message}`);
+          log.error(
+            { reason: (error as Error).message },
+            'the reward service did not stop cleanly',
+          );
           process.exit(1);
         },
       );
     });
   }
 
-  // The "Listening on" line is read by scripts that start the service on a free port (PORT=0).
+  // The "Listening on" line is read by scripts that start the service on a free port (PORT=0),
+  // so it is printed whatever LOG_LEVEL says (silent too), as the command's own answer; the
+  // logger has logged its "Server listening at" line already.
   console.log(`
 Reward service and app running.
   Listening on ${running.origin}
@@ -82,7 +89,7 @@ Reward service and app running.
   ${
     options.smsGateway
       ? 'SMS messages leave through the gateway at SMS_GATEWAY_URL.'
-      : 'SMS messages, activation codes among them, appear in this terminal ("SMS to 09…: …").'
+      : 'SMS messages, activation codes among them, appear in this log ("SMS to 09…: …", at info).'
   }
   Ctrl+C stops the service.
 `);

@@ -12,19 +12,26 @@ export interface SmsGateway {
 
 const OUTBOX_LIMIT = 1000;
 
-// In the demo the terminal stands in for the phone, so codes are printed on purpose.
+// What the demo gateway needs of the app's (pino) logger.
+export interface SmsLog {
+  info(message: string): void;
+}
+
+// In the demo the service's log stands in for the phone, so each message, codes among them, is
+// logged on purpose at info, number and text in the line's message ("SMS to 09…: …"). Nothing
+// is logged without `log` (a quiet service).
 export class DemoSmsGateway implements SmsGateway {
   readonly outbox: SmsMessage[] = [];
 
   constructor(
-    private readonly _print: boolean,
+    private readonly _log: SmsLog | null,
     private readonly _now: () => number,
   ) {}
 
   send(to: string, text: string): void {
     this.outbox.push({ to, text, at: this._now() });
     if (this.outbox.length > OUTBOX_LIMIT) this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT);
-    if (this._print) console.log(`SMS to ${to}: ${text}`);
+    this._log?.info(`SMS to ${to}: ${text}`);
   }
 }
 

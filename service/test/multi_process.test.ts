@@ -10,6 +10,7 @@ import {
   call,
   ROOMY_LIMITS,
   signUp as signUpThrough,
+  messageOf,
   startServiceProcess,
   type Answer,
   type ServiceProcess,
@@ -82,7 +83,8 @@ async function drained(mobile: string): Promise<void> {
 // shows twice here even though its row can be marked sent only once.
 function smsCount(to: string, prefix: string): number {
   const line = `SMS to ${to}: ${prefix}`;
-  return services.reduce((n, s) => n + s.lines.filter((l) => l.startsWith(line)).length, 0);
+  const printed = (l: string) => (messageOf(l) ?? l).startsWith(line);
+  return services.reduce((n, s) => n + s.lines.filter(printed).length, 0);
 }
 
 // The outbox rows the senders marked sent, of gift links or of activation codes.

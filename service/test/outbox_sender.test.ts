@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SmsGateway } from '../src/sms';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { HttpSmsGateway } from '../src/sms/http_gateway';
@@ -300,6 +300,48 @@ describe('OutboxSender', () => {
     expect(gateway.sends).toHaveLength(0);
     await advance(500);
     expect(gateway.sends.map((s) => s.at)).toEqual([T0 + 500]);
+  });
+
+  it('logs a failing queue and each failed send to its log, never to the console', async () => {
+    const time = new ManualTime();
+    const queue = new MemoryOutboxQueue();
+    const gateway = new ScriptedGateway(time);
+    const logged: [Record<string, unknown>, string][] = [];
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const sender = new OutboxSender({
+      queue,
+      gateway,
+      settings: { maxAttempts: 2, baseDelayMs: 10 },
+      now: () => time.now,
+      timers: time,
+      random: () => 0.5,
+      log: { warn: (fields, message) => void logged.push([fields, message]) },
+    });
+    const claim = queue.claim.bind(queue);
+    let failures = 1;
+    queue.claim = (limit, now, leaseUntil) =>
+      failures-- > 0
+        ? Promise.reject(new Error('database is locked'))
+        : claim(limit, now, leaseUntil);
+    gateway.script.push(new TypeError(`could not send to ${MOBILE}`), permanent());
+    const id = queue.enqueue(MOBILE, 'کد فعالسازی شما: 48213', T0);
+    try {
+      sender.start();
+      await sender.idle();
+      await time.advance(3 * OUTBOX_DEFAULTS.pollMs, () => sender.idle());
+      expect(logged).toEqual([
+        [{ reason: 'Error' }, 'SMS outbox: database failed'],
+        [
+          { sms: id, attempt: 1, last: false, reason: 'TypeError' },
+          'SMS send failed, retried later',
+        ],
+        [{ sms: id, attempt: 2, last: true, reason: 'HTTP 400' }, 'SMS send failed, not retried'],
+      ]);
+      expect(printed).not.toHaveBeenCalled();
+    } finally {
+      printed.mockRestore();
+      await sender.stop();
+    }
   });
 
   it('refuses settings it cannot work with', () => {

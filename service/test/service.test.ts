@@ -2,11 +2,24 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ENGINES, startFixture, type Engine, type Fixture } from './fixture';
+import { SmsDeliveryError } from '../src/sms/delivery_error';
+import { ENGINES, startFixture, testDatabase, type Engine, type Fixture } from './fixture';
 
 const ALI = '09121111111';
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+// What the service writes to the console, which should be nothing: its lines go to its logger.
+function consoleOutput(): string[] {
+  const printed: string[] = [];
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      printed.push(args.join(' '));
+    });
+  }
+  return printed;
+}
 
 describe.each(ENGINES)('on %s', (engine: Engine) => {
   describe('with a signed-in user', () => {
@@ -286,12 +299,89 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
         ['POST', '/api/v1/private/contact/submit', 200],
       ]);
       expect(requests.every((e) => typeof e.responseTime === 'number')).toBe(true);
-      const joined = [...lines, ...printed.filter((l) => !l.startsWith('SMS to'))].join('\n');
+      const entries = lines.map((line) => JSON.parse(line));
+      const isSms = (entry: { msg?: unknown }) => String(entry.msg).startsWith('SMS to');
+      const joined = [
+        ...lines.filter((_line, i) => !isSms(entries[i])),
+        ...printed.filter((l) => !l.startsWith('SMS to')),
+      ].join('\n');
       for (const secret of [token, code, 'dev-secret-device', 'secret-title', 'secret-msg', ALI]) {
         expect(joined).not.toContain(secret);
       }
-      // The demo's phone is this terminal: the code is printed on purpose.
-      expect(printed).toContain(`SMS to ${ALI}: کد فعالسازی شما: ${code}`);
+      // The demo's phone is the service's log: the code is logged on purpose, at info.
+      expect(entries.filter(isSms).map((e) => [e.level, e.msg])).toEqual([
+        [30, `SMS to ${ALI}: کد فعالسازی شما: ${code}`],
+      ]);
+      expect(printed).toEqual([]);
     });
+
+    it('logs a failed send through its logger, with its reason but not its number or text', async () => {
+      const printed = consoleOutput();
+      const lines: string[] = [];
+      const logStream = { write: (line: string) => void lines.push(line) };
+      const refusing = {
+        send: () => {
+          throw new SmsDeliveryError('HTTP 400', false);
+        },
+      };
+      f = await startFixture(engine, { quiet: false, logStream, sms: refusing });
+      const sent = await f.post('/send/activation/code', { mobile: ALI, device_id: 'dev-a' });
+      expect(sent.body).toEqual({ error: 'sms_failed' });
+      const failed = lines.map((line) => JSON.parse(line)).filter((e) => /^SMS send/.test(e.msg));
+      expect(failed).toEqual([
+        expect.objectContaining({
+          level: 40,
+          msg: 'SMS send failed, not retried',
+          reason: 'HTTP 400',
+          attempt: 1,
+          last: true,
+        }),
+      ]);
+      expect(typeof failed[0].sms).toBe('number');
+      expect(lines.join('\n')).not.toContain(ALI);
+      expect(printed).toEqual([]);
+    });
+  });
+});
+
+describe('the PostgreSQL pool', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("logs a connection the server ended through the service's logger", async () => {
+    const printed = consoleOutput();
+    const lines: string[] = [];
+    const database = await testDatabase('postgres');
+    const f = await startFixture('postgres', {
+      ...database.options,
+      quiet: false,
+      logStream: { write: (line: string) => void lines.push(line) },
+    });
+    try {
+      // A request leaves the pool's connection idle, for the server to end.
+      expect((await f.get('/check/connection')).status).toBe(200);
+      const admin = new pg.Client({ connectionString: database.options.databaseUrl });
+      await admin.connect();
+      try {
+        const ended = await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE datname = current_database() AND application_name = 'reward-service'`,
+        );
+        expect(ended.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      await vi.waitFor(() => {
+        const lost = lines
+          .map((line) => JSON.parse(line))
+          .filter((e) => e.msg === 'PostgreSQL connection lost');
+        expect(lost).toEqual([expect.objectContaining({ level: 40, reason: expect.any(String) })]);
+      });
+      expect(printed).toEqual([]);
+    } finally {
+      await f.close();
+      await database.drop();
+    }
   });
 });

@@ -27,6 +27,18 @@ export const ROOMY_LIMITS = Object.fromEntries(
   ).map((key) => [LIMIT_VARIABLES[key], String(GENEROUS)]),
 );
 
+// The message of a log line (pino's JSON), such as the demo gateway's "SMS to 09…: …"; null
+// for a line that is not one. waitForLine matches a line by its message too.
+export function messageOf(line: string): string | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const { msg } = JSON.parse(line) as { msg?: unknown };
+    return typeof msg === 'string' ? msg : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface Exit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -96,7 +108,10 @@ export function startServiceProcess(
   const waitForLine = (pattern: RegExp, limitMs = 30_000, from = 0) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
-        const line = lines.slice(from).find((l) => pattern.test(l));
+        const line = lines
+          .slice(from)
+          .flatMap((l) => [l, messageOf(l)])
+          .find((text): text is string => text !== null && pattern.test(text));
         if (line !== undefined) finish(() => resolve(line));
         else if (done !== null) {
           finish(() => reject(new Error(`service exited (${JSON.stringify(done)}): ${stderr}`)));

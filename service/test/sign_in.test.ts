@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ENGINES, startFixture, type Engine, type Fixture } from './fixture';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENGINES, startFixture, testDatabase, type Engine, type Fixture } from './fixture';
 
 const ALI = '09121111111';
 const BITA = '09122222222';
@@ -259,5 +260,61 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       expect(refused.status).toBe(401);
       expect(refused.contentType).toBe('application/json; charset=utf-8');
     });
+  });
+});
+
+// A registration whose device was bound by another one that committed first, seen before its
+// own binding (it reads the binding) or only at it (the other committed in between, which only
+// PostgreSQL lets happen): refused alike, and its code used up alike.
+describe('a device bound while a registration on it runs, on postgres', () => {
+  it('refuses the registration, undoes its account and keeps its code used up', async () => {
+    const database = await testDatabase('postgres');
+    const f = await startFixture('postgres', database.options);
+    const other = new pg.Client({ connectionString: database.options.databaseUrl });
+    await other.connect();
+    try {
+      await f.signUp(BITA, 'dev-b');
+      const register = (code: string, device: string) =>
+        f.post('/register/completed', {
+          mobile: ALI,
+          name: 'علی',
+          family: 'رضایی',
+          code,
+          device_id: device,
+        });
+      // Seen before the binding.
+      await f.post('/send/activation/code', { mobile: ALI, device_id: 'dev-free' });
+      const seen = f.service.lastCode(ALI) ?? '';
+      expect((await register(seen, 'dev-b')).body).toEqual({ login_fail: true, device_id: true });
+      expect((await register(seen, 'dev-free')).body).toEqual({ expire: true });
+
+      // Seen only at the binding: another transaction holds the device's row, uncommitted,
+      // while the registration reads the device as free and waits at its insert.
+      f.clock.now += 120_000;
+      await f.post('/send/activation/code', { mobile: ALI, device_id: 'dev-race' });
+      const raced = f.service.lastCode(ALI) ?? '';
+      await other.query('BEGIN');
+      await other.query(
+        `INSERT INTO devices (device_id, user_id, bound_at)
+           SELECT 'dev-race', id, 0 FROM users WHERE mobile = $1`,
+        [BITA],
+      );
+      const refused = register(raced, 'dev-race');
+      await vi.waitFor(async () => {
+        const waiting = await other.query(
+          `SELECT 1 FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        expect(waiting.rowCount).toBe(1);
+      });
+      await other.query('COMMIT');
+      expect((await refused).body).toEqual({ login_fail: true, device_id: true });
+      expect(await f.service.admin.totalPoints(ALI)).toBeUndefined();
+      expect((await register(raced, 'dev-free')).body).toEqual({ expire: true });
+    } finally {
+      await other.end();
+      await f.close();
+      await database.drop();
+    }
   });
 });

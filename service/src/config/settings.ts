@@ -351,7 +351,7 @@ export const SETTINGS: readonly Setting[] = [
     values: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
     default: 'info',
     about:
-      'request log level (`silent`, `error`, `warn`, `info`, `debug`, …): one JSON line per request on standard output',
+      "level of the service's log (`silent`, `error`, `warn`, `info`, `debug`, …): JSON lines on standard output (see Log below)",
   },
   {
     env: 'METRICS_PORT',

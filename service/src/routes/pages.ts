@@ -2,7 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { RouteOptions } from '../context';
 import { MEDIA_HEADERS, routedPath } from '../http/hardening';
 import { HttpError } from '../http_error';
@@ -15,9 +16,12 @@ export interface PagesOptions extends RouteOptions {
   mediaDir: string | null;
 }
 
+// Every path of the route has its code, so this refuses nothing; it types `request.params`.
+const giftPageSchema = { params: Type.Object({ code: Type.String() }) };
+
 // Everything outside the API: the page a gift SMS links to, the clips and pictures, the
 // built app and the answer for what is not there.
-export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (
+export const pageRoutes: FastifyPluginAsyncTypebox<PagesOptions> = async (
   app,
   { ctx, webRoot, mediaDir },
 ) => {
@@ -34,7 +38,7 @@ export const pageRoutes: FastifyPluginAsync<PagesOptions> = async (
     done();
   });
 
-  app.get<{ Params: { code: string } }>('/gift/:code', async (request, reply) => {
+  app.get('/gift/:code', { schema: giftPageSchema }, async (request, reply) => {
     const redemption = /^[A-Za-z0-9_-]{22}$/.test(request.params.code)
       ? await ctx.store.redemptionByCode(request.params.code)
       : undefined;

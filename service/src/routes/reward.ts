@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CatalogueView } from '../catalogue';
 import {
   pictureUrl,
@@ -8,15 +8,14 @@ import {
   type RouteOptions,
   type ServiceContext,
 } from '../context';
-import { formSchema, HttpError } from '../http_error';
+import { formField, formSchema, HttpError } from '../http_error';
 import { newSecret, sha256 } from '../secrets';
 import { pointsOfRow, type Store, type UserRow, type ViewRow } from '../store/store';
 import { tehranDay, tehranDayEnd } from '../tehran_day';
 import { signedIn } from './auth';
 
-type TokenBody = { Body: { token: string } };
 const JSON_TYPE = 'application/json; charset=utf-8';
-const viewTokenSchema = formSchema({ token: { maxLength: 64 } });
+const viewTokenSchema = formSchema({ token: formField({ maxLength: 64 }) });
 
 // Hands out the teaser at position `index` of the rotation with a fresh view token. Without any
 // teaser on offer the answer has no "video_token", which the app takes as an answer it cannot use.
@@ -53,7 +52,7 @@ async function ownView(store: Store, user: UserRow, hash: Buffer): Promise<ViewR
   return view;
 }
 
-export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { store, settings } = ctx;
 
   // The part of the home answer that is the same for every user, serialised once: twenty
@@ -106,7 +105,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     freshTeaser(signedIn(request), await ctx.catalogue.current()),
   );
 
-  app.post<TokenBody>('/private/video/completed', { schema: viewTokenSchema }, async (request) => {
+  app.post('/private/video/completed', { schema: viewTokenSchema }, async (request) => {
     const user = signedIn(request);
     const catalogue = await ctx.catalogue.current();
     return store.transaction(async (tx) => {
@@ -121,7 +120,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     });
   });
 
-  app.post<TokenBody>('/private/add/point', { schema: viewTokenSchema }, async (request) => {
+  app.post('/private/add/point', { schema: viewTokenSchema }, async (request) => {
     const user = signedIn(request);
     const hash = sha256(request.body.token);
     const view = await ownView(store, user, hash);

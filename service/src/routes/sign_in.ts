@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteOptions, ServiceContext } from '../context';
 import type { ServiceMetrics } from '../metrics';
-import { formSchema, HttpError } from '../http_error';
+import { formField, formSchema, HttpError } from '../http_error';
 import { addTo, Refusal, take, wait, type Window } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
 import { cleanName, normaliseDeviceId } from '../limits/normalise';
@@ -19,10 +19,10 @@ const MOBILE = /^09[0-9]{9}$/;
 
 type Answer = Record<string, string | number | boolean>;
 
-const mobile = { maxLength: 20 };
-const deviceId = { minLength: 1, maxLength: 200 };
-const code = { maxLength: 10 };
-const personName = { minLength: 1, maxLength: 100 };
+const mobile = formField({ maxLength: 20 });
+const deviceId = formField({ minLength: 1, maxLength: 200 });
+const code = formField({ maxLength: 10 });
+const personName = formField({ minLength: 1, maxLength: 100 });
 const numberSchema = formSchema({ mobile, device_id: deviceId });
 const loginSchema = formSchema({ mobile, code, device_id: deviceId });
 const registerSchema = formSchema({
@@ -32,10 +32,6 @@ const registerSchema = formSchema({
   code,
   device_id: deviceId,
 });
-
-type NumberBody = { Body: { mobile: string; device_id: string } };
-type LoginBody = { Body: { mobile: string; code: string; device_id: string } };
-type RegisterBody = { Body: LoginBody['Body'] & { name: string; family: string } };
 
 // Seconds until a new code may be sent, or 0. A code already used for a sign-in does not
 // hold the number back; one burnt by wrong tries does, or retries would be unlimited. The
@@ -54,25 +50,70 @@ async function waitSeconds(
   return left > 0 ? Math.ceil(left / 1000) : 0;
 }
 
-// The refusals that come before a code is sent, in the order the app reads them.
-async function refusalBeforeSend(
+// Every refusal in sign-in is a thrown Refusal that carries its answer, and `answerOf` is the one
+// place that answers it. Inside `inTransaction` a Refusal rolls back what the transaction wrote
+// (counts taken for a code that is not sent, an account whose device was taken at its binding);
+// a KeptRefusal commits it first, so that what a check spent stays spent (wrong tries counted, a
+// code used up).
+class KeptRefusal extends Refusal {}
+
+// The route's answer, or the answer of the refusal that `work` threw.
+async function answerOf(work: () => Promise<Answer>): Promise<Answer> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Refusal) return error.answer;
+    throw error;
+  }
+}
+
+// Runs `work` in one transaction and throws on its refusal, once rolled back or, for a
+// KeptRefusal, committed.
+async function inTransaction<T>(store: Store, work: (tx: Store) => Promise<T>): Promise<T> {
+  const result = await store.transaction(async (tx) => {
+    try {
+      return { done: await work(tx) };
+    } catch (error) {
+      if (error instanceof KeptRefusal) return { kept: error };
+      throw error;
+    }
+  });
+  if ('kept' in result) throw result.kept;
+  return result.done;
+}
+
+// Counts one of the window's events for `key`, or refuses with the seconds to wait.
+async function takeOrRefuse(store: Store, window: Window, key: string, now: number) {
+  const seconds = await take(store, window, key, now);
+  if (seconds > 0) throw new Refusal({ max_time: seconds });
+}
+
+// Refuses with the seconds to wait while `key` has reached the window's limit.
+async function waitOrRefuse(store: Store, window: Window, key: string, now: number) {
+  const seconds = await wait(store, window, key, now);
+  if (seconds > 0) throw new Refusal({ max_time: seconds });
+}
+
+// The refusals that come before a code is sent, in the order the app reads them; the number's
+// account and its own device (else '') when none applies. Writes nothing.
+async function checkBeforeSend(
   store: Store,
   number: string,
   device: string,
   now: number,
   metrics: ServiceMetrics,
-): Promise<{ refusal: Answer } | { user: UserRow | undefined; ownDevice: string }> {
-  if (!MOBILE.test(number)) return { refusal: { mobile: true } };
+): Promise<{ user: UserRow | undefined; ownDevice: string }> {
+  if (!MOBILE.test(number)) throw new Refusal({ mobile: true });
   const user = await store.userByMobile(number);
   const owner = await store.deviceOwner(device);
-  if (owner !== undefined && owner !== user?.id) return { refusal: { device_id: true } };
-  if (user && !user.active) return { refusal: { is_not_active: true } };
+  if (owner !== undefined && owner !== user?.id) throw new Refusal({ device_id: true });
+  if (user && !user.active) throw new Refusal({ is_not_active: true });
   // The device bound to the number's account: its codes and tries are counted apart.
   const ownDevice = user !== undefined && owner === user.id ? device : '';
   const wait = await waitSeconds(store, number, now, ownDevice);
   if (wait > 0) {
     metrics.refused('code/window');
-    return { refusal: { max_time: wait } };
+    throw new Refusal({ max_time: wait });
   }
   return { user, ownDevice };
 }
@@ -119,7 +160,8 @@ function nameOf(raw: string, field: 'name' | 'family'): string {
 // subject, limits/subject.ts). Every
 // check also takes one of the number's wrong tries per hour and per day, given back for a right
 // code; those of the own device's tries on its own codes are counted apart, and are not held
-// to the limit of the address they come from.
+// to the limit of the address they come from. Its refusals keep what it counted. Returns the
+// used code's id.
 async function spendCode(
   ctx: ServiceContext,
   tx: Store,
@@ -128,32 +170,31 @@ async function spendCode(
   address: string,
   device: string,
   now: number,
-): Promise<Answer | null> {
+): Promise<number> {
+  const expire = () => new KeptRefusal({ expire: true });
   const windows = limitWindows(ctx.limits, ctx.metrics);
   const row = await tx.codeOf(number, { lock: true });
-  if (!row || row.used_at !== null || now - row.sent_at >= CODE_LIFETIME_MS) {
-    return { expire: true };
-  }
+  if (!row || row.used_at !== null || now - row.sent_at >= CODE_LIFETIME_MS) throw expire();
   const own = row.owner_device !== '' && row.owner_device === device;
   const byRequester = row.owner_device === '' ? row.requester === address : own;
   // An address that has guessed wrong too often gets no check at all, right or wrong.
-  if (!own && (await wait(tx, windows.failedChecks, address, now)) > 0) return { expire: true };
+  if (!own && (await wait(tx, windows.failedChecks, address, now)) > 0) throw expire();
   const spent = row.tries + row.other_tries;
   if (spent >= CODE_MAX_TRIES || (!byRequester && row.other_tries >= CODE_OTHER_TRIES)) {
     ctx.metrics.refused('code/tries');
-    return { expire: true };
+    throw expire();
   }
   const pool = poolOf(number, own);
   const perNumber = [windows.wrongCodesPerNumberHour, windows.wrongCodesPerNumberDay];
-  if (!(await takeEach(tx, perNumber, pool, now))) return { expire: true };
+  if (!(await takeEach(tx, perNumber, pool, now))) throw expire();
   if (!codeMatches(row.salt, row.hash, given)) {
     await tx.countTry(row.id, byRequester);
     if (!own) await addTo(tx, windows.failedChecks, address, now);
-    return { code: true };
+    throw new KeptRefusal({ code: true });
   }
   for (const window of perNumber) await addTo(tx, window, pool, now, -1);
-  if (!(await tx.useCode(row.id, now))) return { expire: true };
-  return null;
+  if (!(await tx.useCode(row.id, now))) throw expire();
+  return row.id;
 }
 
 // A new sign-in's token; the account's oldest active tokens beyond the limit are revoked.
@@ -187,68 +228,46 @@ async function holdBackCode(
     [windows.wrongCodesPerNumberDay, pool],
   ];
   if (!own) uncheckable.push([windows.failedChecks, address]);
-  for (const [window, key] of uncheckable) {
-    const seconds = await wait(tx, window, key, now);
-    if (seconds > 0) throw new Refusal({ max_time: seconds });
-  }
+  for (const [window, key] of uncheckable) await waitOrRefuse(tx, window, key, now);
   const counted = [
     [windows.codesPerAddress, address],
     [windows.codesPerNumberHour, pool],
     [windows.codesPerNumberDay, pool],
     [windows.codes, ''],
   ] as const;
-  for (const [window, key] of counted) {
-    const seconds = await take(tx, window, key, now);
-    if (seconds > 0) throw new Refusal({ max_time: seconds });
-  }
+  for (const [window, key] of counted) await takeOrRefuse(tx, window, key, now);
 }
 
-// Runs a transaction that may end in a Refusal, which it rolls back and answers.
-async function refusable<T>(work: () => Promise<T>): Promise<T | Answer> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof Refusal) return error.answer;
-    throw error;
-  }
-}
-
-// Thrown inside a registration to undo it: the device was bound to another account by a
-// registration that committed first.
-class DeviceTaken extends Error {}
-
-export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { store } = ctx;
 
   const windows = limitWindows(ctx.limits, ctx.metrics);
 
-  app.post<NumberBody>('/check/login/type', { schema: numberSchema }, async (request) => {
-    const number = request.body.mobile;
-    const device = deviceOf(request.body.device_id);
-    const now = ctx.now();
-    // Answering whether a number has an account is a lookup worth limiting per address.
-    const seconds = await take(store, windows.lookups, clientSubject(request), now);
-    if (seconds > 0) return { max_time: seconds };
-    const checked = await refusalBeforeSend(store, number, device, now, ctx.metrics);
-    if ('refusal' in checked) return checked.refusal;
-    return { type: checked.user ? 'login' : 'register' };
-  });
+  app.post('/check/login/type', { schema: numberSchema }, async (request) =>
+    answerOf(async () => {
+      const number = request.body.mobile;
+      const device = deviceOf(request.body.device_id);
+      const now = ctx.now();
+      // Answering whether a number has an account is a lookup worth limiting per address.
+      await takeOrRefuse(store, windows.lookups, clientSubject(request), now);
+      const { user } = await checkBeforeSend(store, number, device, now, ctx.metrics);
+      return { type: user ? 'login' : 'register' };
+    }),
+  );
 
-  app.post<NumberBody>('/send/activation/code', { schema: numberSchema }, async (request) => {
-    const number = request.body.mobile;
-    const device = deviceOf(request.body.device_id);
-    const address = clientSubject(request);
-    const secret = newActivationCode();
-    const now = ctx.now();
-    // "is_not_active" tells a deactivated account from others, so it is a lookup; past the
-    // address's lookups every number gets the same answer.
-    const looked = await wait(store, windows.lookups, address, now);
-    if (looked > 0) return { max_time: looked };
-    const checked = await refusable(() =>
-      store.transaction(async (tx) => {
-        const result = await refusalBeforeSend(tx, number, device, now, ctx.metrics);
-        if ('refusal' in result) throw new Refusal(result.refusal);
-        await holdBackCode(ctx, tx, number, address, result.ownDevice, now);
+  app.post('/send/activation/code', { schema: numberSchema }, async (request) =>
+    answerOf(async () => {
+      const number = request.body.mobile;
+      const device = deviceOf(request.body.device_id);
+      const address = clientSubject(request);
+      const secret = newActivationCode();
+      const now = ctx.now();
+      // "is_not_active" tells a deactivated account from others, so it is a lookup; past the
+      // address's lookups every number gets the same answer.
+      await waitOrRefuse(store, windows.lookups, address, now);
+      const messageId = await inTransaction(store, async (tx) => {
+        const { ownDevice } = await checkBeforeSend(tx, number, device, now, ctx.metrics);
+        await holdBackCode(ctx, tx, number, address, ownDevice, now);
         const salt = newSalt();
         const codeId = await tx.openCodeWindow(
           number,
@@ -257,11 +276,11 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
           now,
           CODE_LIFETIME_MS,
           address,
-          result.ownDevice,
+          ownDevice,
         );
         // Another request took the window between our read and our write.
         if (codeId === undefined)
-          throw new Refusal({ max_time: await waitSeconds(tx, number, now, result.ownDevice) });
+          throw new Refusal({ max_time: await waitSeconds(tx, number, now, ownDevice) });
         return tx.enqueueSms({
           to: number,
           text: activationText(secret),
@@ -270,76 +289,87 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
           expiresAt: now + CODE_LIFETIME_MS,
           codeId,
         });
-      }),
-    );
-    if (typeof checked !== 'number') {
-      if (checked.is_not_active === true) {
-        const seconds = await take(store, windows.lookups, address, now);
-        if (seconds > 0) return { max_time: seconds };
+      }).catch(async (error: unknown) => {
+        // Counted once rolled back, outside the transaction that refused.
+        if (error instanceof Refusal && error.answer.is_not_active === true) {
+          await takeOrRefuse(store, windows.lookups, address, now);
+        }
+        throw error;
+      });
+      // Sent, or retried within the code's lifetime. A code the gateway refused for good has
+      // been dropped with its message, so it does not hold the number back.
+      if ((await ctx.sms.firstAttempt(messageId)) === 'given up') {
+        throw new HttpError(503, 'sms_failed');
       }
-      return checked;
-    }
-    // Sent, or retried within the code's lifetime. A code the gateway refused for good has
-    // been dropped with its message, so it does not hold the number back.
-    if ((await ctx.sms.firstAttempt(checked)) === 'given up') {
-      throw new HttpError(503, 'sms_failed');
-    }
-    return { activation: true };
-  });
+      return { activation: true };
+    }),
+  );
 
-  // What both completions answer before anything else: a number that is none, or the code's
-  // refusal; null once the code has signed the number in.
-  const codeRefusal = async (
+  // What both completions refuse before anything else: a number that is none, or the code's
+  // refusal. Returns the code's id once it has signed the number in.
+  const spendCodeOf = async (
     tx: Store,
     number: string,
     given: string,
     subject: string,
     device: string,
-  ): Promise<Answer | null> => {
-    if (!MOBILE.test(number)) return { login_fail: true };
+  ): Promise<number> => {
+    if (!MOBILE.test(number)) throw new Refusal({ login_fail: true });
     return spendCode(ctx, tx, number, given, subject, device, ctx.now());
   };
 
-  app.post<LoginBody>('/login/completed', { schema: loginSchema }, async (request) => {
-    const { mobile: number, code: given } = request.body;
-    const device = deviceOf(request.body.device_id);
-    const answer = await store.transaction(async (tx): Promise<Answer> => {
-      const refusal = await codeRefusal(tx, number, given, clientSubject(request), device);
-      if (refusal) return refusal;
-      const user = await tx.userByMobile(number);
-      if (!user || !user.active) return { login_fail: true };
-      const owner = await tx.deviceOwner(device);
-      if (owner !== undefined && owner !== user.id) return { device_id: true };
-      return issueToken(ctx, tx, user.id);
-    });
-    // Counted once committed: the transaction may have run more than once.
-    if (answer.success === true) ctx.metrics.signedIn('login');
-    return answer;
-  });
+  app.post('/login/completed', { schema: loginSchema }, async (request) =>
+    answerOf(async () => {
+      const { mobile: number, code: given } = request.body;
+      const device = deviceOf(request.body.device_id);
+      const answer = await inTransaction(store, async (tx) => {
+        await spendCodeOf(tx, number, given, clientSubject(request), device);
+        // The code stays used up whatever is refused from here on.
+        const user = await tx.userByMobile(number);
+        if (!user || !user.active) throw new KeptRefusal({ login_fail: true });
+        const owner = await tx.deviceOwner(device);
+        if (owner !== undefined && owner !== user.id) throw new KeptRefusal({ device_id: true });
+        return issueToken(ctx, tx, user.id);
+      });
+      // Counted once committed: the transaction may have run more than once.
+      ctx.metrics.signedIn('login');
+      return answer;
+    }),
+  );
 
-  app.post<RegisterBody>('/register/completed', { schema: registerSchema }, async (request) => {
-    const { mobile: number, code: given } = request.body;
-    const device = deviceOf(request.body.device_id);
-    const name = nameOf(request.body.name, 'name');
-    const family = nameOf(request.body.family, 'family');
-    // The app does not read "device_id" here; "login_fail" is what it shows.
-    const deviceTaken = { login_fail: true, device_id: true };
-    try {
-      const answer = await store.transaction(async (tx): Promise<Answer> => {
-        const refusal = await codeRefusal(tx, number, given, clientSubject(request), device);
-        if (refusal) return refusal;
-        if (await tx.userByMobile(number)) return { login_fail: true };
-        if ((await tx.deviceOwner(device)) !== undefined) return deviceTaken;
+  app.post('/register/completed', { schema: registerSchema }, async (request) =>
+    answerOf(async () => {
+      const { mobile: number, code: given } = request.body;
+      const device = deviceOf(request.body.device_id);
+      const name = nameOf(request.body.name, 'name');
+      const family = nameOf(request.body.family, 'family');
+      // The app does not read "device_id" here; "login_fail" is what it shows.
+      const deviceTaken = { login_fail: true, device_id: true };
+      // The code whose use a refused binding undid, to be used up again.
+      let unbound: number | null = null;
+      const answer = await inTransaction(store, async (tx) => {
+        unbound = null;
+        const codeId = await spendCodeOf(tx, number, given, clientSubject(request), device);
+        // The code stays used up whatever is refused from here on.
+        if (await tx.userByMobile(number)) throw new KeptRefusal({ login_fail: true });
+        if ((await tx.deviceOwner(device)) !== undefined) throw new KeptRefusal(deviceTaken);
         const now = ctx.now();
         const userId = await tx.createUser(number, name, family, ctx.settings.startingPoints, now);
-        if (!(await tx.bindDevice(device, userId, now))) throw new DeviceTaken();
+        // A registration that committed since the read above bound the device (the unique
+        // key on devices.device_id decides): the account is undone with the transaction, and
+        // the use of the code with it.
+        if (!(await tx.bindDevice(device, userId, now))) {
+          unbound = codeId;
+          throw new Refusal(deviceTaken);
+        }
         return issueToken(ctx, tx, userId);
+      }).catch(async (error: unknown) => {
+        // Used up again on its own (a conditional update), as when the binding is seen first.
+        if (unbound !== null) await store.useCode(unbound, ctx.now());
+        throw error;
       });
-      if (answer.success === true) ctx.metrics.signedIn('register');
+      ctx.metrics.signedIn('register');
       return answer;
-    } catch (error) {
-      if (error instanceof DeviceTaken) return deviceTaken;
-      throw error;
-    }
-  });
+    }),
+  );
 };

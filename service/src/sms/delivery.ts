@@ -4,6 +4,7 @@ import type { Store } from '../store/store';
 import {
   OutboxSender,
   type AttemptOutcome,
+  type OutboxLog,
   type OutboxSettings,
   type Timers,
 } from './outbox_sender';
@@ -26,6 +27,8 @@ export interface SmsDeliveryOptions {
   now: () => number;
   timers?: Timers;
   onError?: (error: unknown) => void;
+  // Where the sender logs failed sends (the app's logger); none when absent.
+  log?: OutboxLog;
   // Told of each attempt's outcome once it is recorded (the metrics).
   onOutcome?: (outcome: AttemptOutcome) => void;
 }
@@ -52,6 +55,7 @@ export class SmsDelivery {
       ...(options.settings ? { settings: options.settings } : {}),
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.onError ? { onError: options.onError } : {}),
+      ...(options.log ? { log: options.log } : {}),
       onAttempt: (id, outcome) => {
         options.onOutcome?.(outcome);
         this._waiters.get(id)?.(outcome);

@@ -87,10 +87,20 @@ export interface OutboxSenderOptions {
   timers?: Timers;
   // In [0, 1), for the jitter of the backoff.
   random?: () => number;
+  // Where failed sends are logged, and by default the queue's own failures: the app's logger.
+  // Without one, nothing is logged.
+  log?: OutboxLog;
   // A failure of the queue itself (the database); the sender carries on at the next poll.
+  // Logged at warn by default.
   onError?: (error: unknown) => void;
   // Told of each attempt once its outcome is recorded.
   onAttempt?: (id: number, outcome: AttemptOutcome) => void;
+}
+
+// What the sender needs of a pino logger. Its lines carry the message's outbox id and
+// the failure's reason (failureReason: no text, number, address or credential).
+export interface OutboxLog {
+  warn(fields: Record<string, unknown>, message: string): void;
 }
 
 // 'unknown': ended without knowing whether it arrived.
@@ -130,6 +140,7 @@ export class OutboxSender {
   private readonly _now: () => number;
   private readonly _timers: Timers;
   private readonly _random: () => number;
+  private readonly _log: OutboxLog | null;
   private readonly _onError: (error: unknown) => void;
   private readonly _onAttempt: (id: number, outcome: AttemptOutcome) => void;
   private _started = false;
@@ -145,8 +156,11 @@ export class OutboxSender {
     this._now = options.now ?? Date.now;
     this._timers = options.timers ?? realTimers;
     this._random = options.random ?? Math.random;
+    const log = options.log ?? null;
+    this._log = log;
     this._onError =
-      options.onError ?? ((error) => console.error(`SMS outbox: ${failureReason(error)}`));
+      options.onError ??
+      ((error) => log?.warn({ reason: failureReason(error) }, 'SMS outbox: database failed'));
     this._onAttempt = options.onAttempt ?? (() => {});
   }
 
@@ -225,7 +239,12 @@ export class OutboxSender {
     } catch (error) {
       const reason = failureReason(error);
       const maybeSent = message.maybeSent || !provesUndelivered(error);
-      if (!isRetryable(error) || attempts >= this._settings.maxAttempts) {
+      const last = !isRetryable(error) || attempts >= this._settings.maxAttempts;
+      this._log?.warn(
+        { sms: message.id, attempt: attempts, last, reason },
+        last ? 'SMS send failed, not retried' : 'SMS send failed, retried later',
+      );
+      if (last) {
         await this._end(message, attempts, maybeSent, reason);
         return;
       }
