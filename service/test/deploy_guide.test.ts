@@ -73,6 +73,13 @@ function guideBlocks(): Block[] {
   return blocks;
 }
 
+// The repository's installed packages in place of an install, with the service's own (the
+// lockfile nests a package there where the root holds another major of the same name).
+const linkPackages = (dir: string) =>
+  `ln -s "$GUIDE_ROOT/node_modules" "$${dir}/node_modules" && ` +
+  `{ [ ! -d "$GUIDE_ROOT/service/node_modules" ] || ` +
+  `ln -s "$GUIDE_ROOT/service/node_modules" "$${dir}/service/node_modules"; }`;
+
 // What the test does in place of a block marked by hand, found by its reason and its text. A
 // by-hand block that matches none fails the test: a new one is looked at, not skipped.
 const STAND_INS: { reason: string; matches: RegExp; script: string }[] = [
@@ -92,12 +99,12 @@ const STAND_INS: { reason: string; matches: RegExp; script: string }[] = [
     // No download: the repository's installed packages (a superset of both installs).
     reason: 'fetches packages from the npm registry',
     matches: /--omit=dev/,
-    script: 'ln -s "$GUIDE_ROOT/node_modules" "$SRV/node_modules"',
+    script: linkPackages('SRV'),
   },
   {
     reason: 'fetches packages from the npm registry',
     matches: /cd "\$BUILD" && npm ci$/,
-    script: 'ln -s "$GUIDE_ROOT/node_modules" "$BUILD/node_modules"',
+    script: linkPackages('BUILD'),
   },
   {
     // The units as systemd would run them: GUIDE_START (made from the unit in beforeAll).

@@ -39,6 +39,11 @@ beforeAll(() => {
   expect(build.status).toBe(0);
   symlinkSync(join(ROOT, 'service/media'), join(install, 'service/media'));
   symlinkSync(join(ROOT, 'node_modules'), join(install, 'node_modules'));
+  // The service's own packages where the root holds another major of the same name (the
+  // lockfile nests them there, on a service machine too).
+  if (existsSync(join(ROOT, 'service/node_modules'))) {
+    symlinkSync(join(ROOT, 'service/node_modules'), join(install, 'service/node_modules'));
+  }
   mkdirSync(join(install, 'dist'));
   writeFileSync(join(install, 'dist/index.html'), `<!doctype html><title>${APP_MARKER}</title>`);
 });
