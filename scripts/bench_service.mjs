@@ -156,7 +156,7 @@ const percentile = (sorted, share) =>
 async function measure(target, endpoint, duration = seconds) {
   const clients = await clientsOf(target, endpoint);
   const share = Math.ceil(clients.length / LOAD_PROCESSES);
-  const options = (part) => ({
+  const options = (half) => ({
     url: target.apiBaseUrl + endpoint.path,
     method: endpoint.method,
     headers: {
@@ -165,14 +165,14 @@ async function measure(target, endpoint, duration = seconds) {
         ? { 'content-type': 'application/x-www-form-urlencoded' }
         : {}),
     },
-    clients: clients.slice(part * share, (part + 1) * share),
+    clients: clients.slice(half * share, (half + 1) * share),
     duration,
   });
   const cpuBefore = (await target.command('cpu')).cpuMicros;
   const machineBefore = machineTimes(tick);
   const startedAt = performance.now();
   const loads = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, part) => loadFrom(options(part))),
+    Array.from({ length: LOAD_PROCESSES }, (_, half) => loadFrom(options(half))),
   );
   const cpu = (await target.command('cpu')).cpuMicros - cpuBefore;
   const wall = (performance.now() - startedAt) / 1000;

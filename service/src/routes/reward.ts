@@ -36,7 +36,7 @@ async function handOut(
   // its teaser lasts beyond, so a teaser started just before midnight still earns its point.
   const expiresAt = tehranDayEnd(now) + teaser.duration_seconds * 1000;
   const slot = issued % ctx.limits.openViewsPerUser;
-  // Issued together: neither needs the other's answer, so on PostgreSQL they share a round
+  // Sent together: neither needs the other's answer, so on PostgreSQL they share a round
   // trip (the statements still run in this order). The count is last in the transaction: its
   // row lock is shared with other users' hand-outs.
   await Promise.all([
@@ -167,7 +167,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         counted < settings.dayMaxWatch &&
         (await tx.creditView(hash, day, at, tehranDayEnd(at)));
       if (!credited) return { ...(await tx.pointsOf(user.id, day)), credited };
-      // Issued together, in this order, sharing a round trip on PostgreSQL.
+      // Sent together, in this order, sharing a round trip on PostgreSQL.
       const [, points] = await Promise.all([
         tx.recordCredit(user.id, view.teaser_id, day, at),
         tx.creditUser(user.id, day, at),

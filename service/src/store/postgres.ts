@@ -80,7 +80,7 @@ export function openPostgresPool(settings: PostgresSettings): pg.Pool {
     application_name: 'reward-service',
     types,
     // A connection sends a query without waiting for the one before it to be answered, so a
-    // statement issued while another is on its way shares its round trip: a transaction's
+    // statement sent while another is on its way shares its round trip: a transaction's
     // BEGIN goes out with its first statement (pg_runner.ts). Each query still ends in a Sync
     // of its own, so one that fails fails alone, as without pipelining.
     pipeline: true,
