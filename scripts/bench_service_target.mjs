@@ -1,38 +1,149 @@
-// One service under `npm run bench:service`, in a process of its own: started from the
-// service module named on the command line (this checkout's or an earlier commit's), with a
-// 20-gift catalogue and a signed-in user. Prints what the load needs as one JSON line, answers
-// each "cpu" line on its standard input with the CPU time it has used so far, and runs until
-// its standard input closes.
+// One service under `npm run bench:service`, in a process of its own: built from the service
+// module named on the command line (this checkout's or an earlier commit's), on in-memory
+// SQLite or on the PostgreSQL database its options name, with a 20-gift catalogue and one
+// signed-in user per load connection. Prints what the load needs as one JSON line, then answers
+// each line on its standard input with one JSON line, in order:
+//   cpu      the CPU time the process has used so far;
+//   credited a view per user that was credited already (the award that credits nothing);
+//   views N  N fresh view tokens, spread over the users (slots a hand-out never takes), that
+//            an award credits at once: the crediting award's load;
+// and runs until its standard input closes. Every teaser counts as watched at once (watch share
+// 0 %) and the day's maximum is out of reach, so an award credits whenever its view is fresh.
+import { createHash } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
-import { signInForBench } from './bench_support.mjs';
 
-const { DEFAULT_SEED, startService } = await import(pathToFileURL(process.argv[2]).href);
-const mobile = '09120000000';
+const { API_PREFIX, DEFAULT_SEED, buildService } = await import(
+  pathToFileURL(process.argv[2]).href
+);
+const options = JSON.parse(process.argv[3] ?? '{}');
+const users = options.users ?? 1;
+const ROOMY = 100_000;
 
-const service = await startService({
-  port: 0,
+const codes = new Map();
+const built = await buildService({
   dbPath: ':memory:',
+  ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+  ...(options.poolSize ? { poolSize: options.poolSize } : {}),
   quiet: true,
+  smsWaitMs: 0,
   seed: { ...DEFAULT_SEED, gifts: BENCH_GIFTS },
+  settings: { watchPercent: 0, dayMaxWatch: ROOMY },
+  limits: {
+    codesPerAddressHour: ROOMY,
+    codesPerHour: ROOMY,
+    failedChecksPerAddressHour: ROOMY,
+    lookupsPerAddressHour: ROOMY,
+  },
+  sms: { send: (to, text) => void codes.set(to, /([0-9]{5})$/.exec(text)?.[1]) },
 });
+await built.app.listen({ host: '127.0.0.1', port: 0 });
+const origin = `http://127.0.0.1:${built.app.server.address().port}`;
+built.setOrigin(origin);
+const apiBaseUrl = origin + API_PREFIX;
 
-const token = await signInForBench(service, mobile);
-const home = await (
-  await fetch(`${service.apiBaseUrl}/private/home`, {
-    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+const call = async (path, form, token) => {
+  const response = await fetch(apiBaseUrl + path, {
+    method: form ? 'POST' : 'GET',
+    headers: {
+      accept: 'application/json',
+      ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: form ? new URLSearchParams(form) : undefined,
+  });
+  return response.json();
+};
+const until = async (check) => {
+  for (let i = 0; i < 500 && check() === undefined; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return check();
+};
+
+// Each user: the bearer token and the account id.
+const accounts = [];
+for (let i = 0; i < users; i++) {
+  const mobile = `0912${String(i).padStart(7, '0')}`;
+  await call('/send/activation/code', { mobile, device_id: `bench-${i}` });
+  const code = await until(() => codes.get(mobile));
+  const signIn = await call('/register/completed', {
+    mobile,
+    name: 'بنچ',
+    family: 'مارک',
+    code: code ?? '',
+    device_id: `bench-${i}`,
+  });
+  const token = signIn.api_token;
+  if (typeof token !== 'string') throw new Error('the sign-in gave no token');
+  const home = await call('/private/home', undefined, token);
+  if (home.gift_links?.length !== 20) throw new Error('the home answer does not hold 20 gifts');
+  const sha = (text) => createHash('sha256').update(text).digest();
+  const user = await built.store.userByToken(sha(token), 0);
+  accounts.push({ token, id: user.id });
+}
+const homeBody = await (
+  await fetch(`${apiBaseUrl}/private/home`, {
+    headers: { authorization: `Bearer ${accounts[0].token}`, accept: 'application/json' },
   })
-).json();
-if (home.gift_links?.length !== 20) throw new Error('the home answer does not hold 20 gifts');
+).text();
+const teaserId = (await built.store.teasers()).find((t) => t.enabled)?.id;
 
-process.stdout.write(`${JSON.stringify({ apiBaseUrl: service.apiBaseUrl, token })}\n`);
+// Slots from here on: hand-outs take the first few (the open-view limit) only.
+let nextSlot = 1000;
+async function freshViews(count) {
+  const perUser = Math.ceil(count / accounts.length);
+  const now = Date.now();
+  const views = accounts.map(() => []);
+  for (let k = 0; k < perUser; k++) {
+    const slot = nextSlot++;
+    await Promise.all(
+      accounts.map(async (account, index) => {
+        const token = `bench${slot}x${index}x${Math.random().toString(36).slice(2)}`;
+        const hash = createHash('sha256').update(token).digest();
+        await built.store.putView(hash, account.id, slot, teaserId, now - 1000, now + 3_600_000);
+        views[index].push(token);
+      }),
+    );
+  }
+  return views;
+}
+
+// A view per user that was credited already, in a slot no hand-out takes over: what the award
+// that credits nothing sends.
+async function creditedViews() {
+  const views = (await freshViews(accounts.length)).map((tokens) => tokens[0]);
+  await Promise.all(
+    accounts.map(async (account, index) => {
+      const award = await call('/private/add/point', { token: views[index] }, account.token);
+      if (award.credited !== true) throw new Error('a fresh view was not credited');
+    }),
+  );
+  return views;
+}
+
+process.stdout.write(
+  `${JSON.stringify({
+    apiBaseUrl,
+    users: accounts.map(({ token }) => ({ token })),
+    homeBody,
+  })}\n`,
+);
 const commands = createInterface({ input: process.stdin });
+let queue = Promise.resolve();
 commands.on('line', (line) => {
-  if (line !== 'cpu') return;
-  const { user, system } = process.cpuUsage();
-  process.stdout.write(`${JSON.stringify({ cpuMicros: user + system })}\n`);
+  queue = queue.then(async () => {
+    const [command, argument] = line.split(' ');
+    let answer;
+    if (command === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      answer = { cpuMicros: user + system };
+    } else if (command === 'views') answer = { views: await freshViews(Number(argument)) };
+    else if (command === 'credited') answer = { views: await creditedViews() };
+    process.stdout.write(`${JSON.stringify(answer ?? {})}\n`);
+  });
 });
 commands.on('close', () => {
-  void service.close().then(() => process.exit(0));
+  void queue.then(() => built.close()).then(() => process.exit(0));
 });

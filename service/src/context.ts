@@ -38,8 +38,21 @@ export interface RouteOptions {
   ctx: ServiceContext;
 }
 
+// Every home answer holds its teaser's address: each path is encoded once per origin.
+const MEDIA_URLS_KEPT = 1000;
+let mediaUrls = { origin: '', urls: new Map<string, string>() };
+
 export function mediaUrl(ctx: ServiceContext, path: string): string {
-  return `${ctx.origin()}/media/${path.split('/').map(encodeURIComponent).join('/')}`;
+  const origin = ctx.origin();
+  if (mediaUrls.origin !== origin || mediaUrls.urls.size >= MEDIA_URLS_KEPT) {
+    mediaUrls = { origin, urls: new Map() };
+  }
+  let url = mediaUrls.urls.get(path);
+  if (url === undefined) {
+    url = `${origin}/media/${path.split('/').map(encodeURIComponent).join('/')}`;
+    mediaUrls.urls.set(path, url);
+  }
+  return url;
 }
 
 export function videoUrl(ctx: ServiceContext, file: string): string {

@@ -35,9 +35,13 @@ async function handOut(
   // its teaser lasts beyond, so a teaser started just before midnight still earns its point.
   const expiresAt = tehranDayEnd(now) + teaser.duration_seconds * 1000;
   const slot = issued % ctx.limits.openViewsPerUser;
-  await tx.putView(sha256(token), user.id, slot, teaser.id, now, expiresAt);
-  // Last in the transaction: its row lock is shared with other users' hand-outs.
-  await tx.countView(tehranDay(now), teaser.id, user.id);
+  // Sent together: neither needs the other's answer, so on PostgreSQL they share a round
+  // trip (the statements still run in this order). The count is last in the transaction: its
+  // row lock is shared with other users' hand-outs.
+  await Promise.all([
+    tx.putView(sha256(token), user.id, slot, teaser.id, now, expiresAt),
+    tx.countView(tehranDay(now), teaser.id, user.id),
+  ]);
   return { video_token: token, video_url: teaserUrl(ctx, teaser) };
 }
 
@@ -162,8 +166,12 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
         counted < settings.dayMaxWatch &&
         (await tx.creditView(hash, day, at, tehranDayEnd(at)));
       if (!credited) return { ...(await tx.pointsOf(user.id, day)), credited };
-      await tx.recordCredit(user.id, view.teaser_id, day, at);
-      return { ...(await tx.creditUser(user.id, day, at)), credited };
+      // Sent together, in this order, sharing a round trip on PostgreSQL.
+      const [, points] = await Promise.all([
+        tx.recordCredit(user.id, view.teaser_id, day, at),
+        tx.creditUser(user.id, day, at),
+      ]);
+      return { ...points, credited };
     });
     // Counted once committed: the transaction may have run more than once.
     if (answer.credited) ctx.metrics.credited();

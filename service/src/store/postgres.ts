@@ -79,6 +79,11 @@ export function openPostgresPool(settings: PostgresSettings): pg.Pool {
     idle_in_transaction_session_timeout: Math.max(settings.statementTimeoutMs * 2, 10_000),
     application_name: 'reward-service',
     types,
+    // A connection sends a query without waiting for the one before it to be answered, so a
+    // statement sent while another is on its way shares its round trip: a transaction's
+    // BEGIN goes out with its first statement (pg_runner.ts). Each query still ends in a Sync
+    // of its own, so one that fails fails alone, as without pipelining.
+    pipeline: true,
   });
   // A client whose server went away emits 'error', idle in the pool or checked out by a
   // request; an emitter without a listener throws, and that would end the process. The

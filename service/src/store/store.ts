@@ -5,7 +5,6 @@ import {
   type Compilable,
   type CompiledQuery,
   type QueryResult,
-  type Transaction,
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type pg from 'pg';
@@ -19,6 +18,7 @@ import {
 import { openPostgresPool, type PostgresSettings } from './postgres';
 import type { OutboxMessage, OutboxQueue } from '../sms/outbox_sender';
 import type { OutboxState, Schema, TeaserSourceKind } from './schema';
+import { PgRunner } from './pg_runner';
 import { ImmediateSqliteDialect, openSqlite, SqliteRunner, type Runner } from './sqlite';
 
 export type { Engine } from './migrations';
@@ -204,11 +204,6 @@ const GIFT_FIELDS = ['name', 'title', 'description', 'point', 'picture'] as cons
 // The codes `vouchersInPool` looks up at once.
 export const POOL_LOOKUP_CODES = 500;
 
-// PostgreSQL reports these when it had to give up one of two colliding transactions; the
-// loser is safe to run again from the start.
-const RETRIED_CODES = new Set(['40001', '40P01']);
-const TRANSACTION_ATTEMPTS = 3;
-
 // The service's one data access layer: every statement of every route, on either engine.
 // A `Store` either runs each call on its own or, handed to a `transaction` callback, runs
 // them all in that transaction. It is also the outbox queue the SMS sender drains.
@@ -242,7 +237,7 @@ export class Store implements OutboxQueue {
     const runner =
       sqlite !== null
         ? new SqliteRunner(sqlite, settings.engine === 'sqlite' ? settings.lockWaitMs : undefined)
-        : new KyselyRunner(db);
+        : new PgRunner(pool as pg.Pool);
     const store = new Store(db, settings.engine, runner);
     store._pool = pool;
     return store;
@@ -1852,31 +1847,6 @@ export function pointsOfRow(
     today_points: row.credit_day === day ? row.day_credits : 0,
     total_points: row.total_points,
   };
-}
-
-// PostgreSQL: Kysely's executor on the pool, and its transactions.
-class KyselyRunner implements Runner {
-  constructor(private readonly _db: Kysely<Schema> | Transaction<Schema>) {}
-
-  run<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
-    return this._db.executeQuery(query);
-  }
-
-  async first<O>(query: CompiledQuery<O>): Promise<O | undefined> {
-    return (await this._db.executeQuery(query)).rows[0];
-  }
-
-  async transaction<T>(work: (runner: Runner) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this._db.transaction().execute((trx) => work(new KyselyRunner(trx)));
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        const retried = typeof code === 'string' && RETRIED_CODES.has(code);
-        if (!retried || attempt >= TRANSACTION_ATTEMPTS) throw error;
-      }
-    }
-  }
 }
 
 // Counts arrive as numbers from SQLite and as int8 from PostgreSQL, and a subquery's may be null.

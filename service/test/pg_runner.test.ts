@@ -1,0 +1,172 @@
+// The PostgreSQL runner on a real server: named statements, transactions and their reruns, and
+// a pool that stays usable after a statement fails or the server ends a session.
+import { CompiledQuery } from 'kysely';
+import type pg from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { isConnectionLoss, openPostgresPool } from '../src/store/postgres';
+import { PgRunner, TRANSACTION_ATTEMPTS } from '../src/store/pg_runner';
+import type { Runner } from '../src/store/sqlite';
+import { createDatabase } from './postgres';
+
+let database: { url: string; drop(): Promise<void> };
+let pool: pg.Pool;
+let runner: PgRunner;
+
+const q = <O = Record<string, unknown>>(text: string, values: unknown[] = []) =>
+  CompiledQuery.raw(text, values) as CompiledQuery<O>;
+const INSERT = q('INSERT INTO items (label, n) VALUES ($1, $2)');
+const LABELS = q<{ label: string }>('SELECT label FROM items ORDER BY label');
+// An error the server raises with the given SQLSTATE, as a colliding transaction meets it.
+const raise = (state: string) =>
+  q(`DO $$ BEGIN RAISE EXCEPTION 'collision' USING ERRCODE = '${state}'; END $$`);
+
+beforeAll(async () => {
+  database = await createDatabase(inject('postgresUrl'));
+  // One connection: every transaction and statement below meets what the one before left.
+  pool = openPostgresPool({ url: database.url, poolSize: 1, statementTimeoutMs: 5_000 });
+  runner = new PgRunner(pool);
+  await pool.query('CREATE TABLE items (label text PRIMARY KEY, n int8 NOT NULL)');
+});
+
+afterAll(async () => {
+  await pool.end();
+  await database.drop();
+});
+
+beforeEach(async () => {
+  await pool.query('DELETE FROM items');
+});
+
+const labels = async () => (await runner.run(LABELS)).rows.map((r) => r.label);
+
+describe('PgRunner', () => {
+  it('runs each statement as a prepared statement named after its text', async () => {
+    const none = await runner.run(q('UPDATE items SET n = n + $1 WHERE n > $2', [1, 0]));
+    expect(none.numAffectedRows).toBe(0n);
+    expect((await runner.run(q(INSERT.sql, ['a', 7]))).numAffectedRows).toBe(1n);
+    await runner.run(q(INSERT.sql, ['b', 2 ** 40]));
+    const updated = await runner.run(q('UPDATE items SET n = n + $1 WHERE n > $2', [1, 0]));
+    expect(updated.numAffectedRows).toBe(2n);
+    const read = q<{ n: number }>('SELECT n FROM items WHERE label = $1', ['b']);
+    expect(await runner.first(read)).toEqual({ n: 2 ** 40 + 1 });
+    expect(await runner.first(q(read.sql, ['none']))).toBeUndefined();
+    // A select reports rows, not a count of changes.
+    expect((await runner.run(LABELS)).numAffectedRows).toBeUndefined();
+    // The pool's one connection holds each text once, under one name per text.
+    const prepared = await runner.run(
+      q<{ name: string; statement: string }>(
+        'SELECT name, statement FROM pg_prepared_statements ORDER BY statement',
+      ),
+    );
+    const texts = prepared.rows.map((r) => r.statement);
+    expect(texts).toEqual(expect.arrayContaining([INSERT.sql, read.sql, LABELS.sql]));
+    expect(new Set(texts).size).toBe(texts.length);
+    expect(prepared.rows.every((r) => /^s_[A-Za-z0-9_-]{22}$/.test(r.name))).toBe(true);
+  }, 20_000);
+
+  it('commits a transaction on one connection, and rolls back one that fails', async () => {
+    const committed = await runner.transaction(async (tx) => {
+      await tx.run(q(INSERT.sql, ['kept', 1]));
+      // Inside: the connection's own transaction, seen by the next statement on it.
+      const seen = await tx.first(q<{ n: number }>('SELECT count(*)::int8 AS n FROM items'));
+      return seen?.n;
+    });
+    expect(committed).toBe(1);
+    await expect(
+      runner.transaction(async (tx) => {
+        await tx.run(q(INSERT.sql, ['dropped', 1]));
+        throw new Error('the route gave up');
+      }),
+    ).rejects.toThrow('the route gave up');
+    expect(await labels()).toEqual(['kept']);
+  });
+
+  it('rejects a nested transaction', async () => {
+    await expect(runner.transaction((tx) => tx.transaction(async () => 1))).rejects.toThrow(
+      'transactions do not nest',
+    );
+  });
+
+  // Each attempt writes a row of its own before it meets the error: only the committed
+  // attempt's row may stay.
+  it.each([
+    { state: '40001', failures: 1, attempts: 2, commits: true },
+    { state: '40P01', failures: 2, attempts: 3, commits: true },
+    {
+      state: '40001',
+      failures: TRANSACTION_ATTEMPTS,
+      attempts: TRANSACTION_ATTEMPTS,
+      commits: false,
+    },
+    { state: '23505', failures: 1, attempts: 1, commits: false },
+  ])(
+    'SQLSTATE $state on $failures attempt(s): $attempts attempt(s), committed: $commits',
+    async ({ state, failures, attempts, commits }) => {
+      let attempt = 0;
+      const outcome = runner.transaction(async (tx) => {
+        attempt += 1;
+        await tx.run(q(INSERT.sql, [`attempt ${attempt}`, attempt]));
+        if (attempt <= failures) await tx.run(raise(state));
+        return attempt;
+      });
+      if (commits) {
+        await expect(outcome).resolves.toBe(attempts);
+        expect(await labels()).toEqual([`attempt ${attempts}`]);
+      } else {
+        await expect(outcome).rejects.toMatchObject({ code: state });
+        expect(await labels()).toEqual([]);
+      }
+      expect(attempt).toBe(attempts);
+    },
+  );
+
+  it('leaves the pool usable after a statement fails, on its own or in a transaction', async () => {
+    await runner.run(q(INSERT.sql, ['a', 1]));
+    await expect(runner.run(q(INSERT.sql, ['a', 2]))).rejects.toMatchObject({ code: '23505' });
+    await expect(runner.run(q('SELECT * FROM no_such_table'))).rejects.toMatchObject({
+      code: '42P01',
+    });
+    const failing: ((tx: Runner) => Promise<unknown>)[] = [
+      (tx) => tx.run(q(INSERT.sql, ['a', 3])),
+      async (tx) => {
+        await tx.run(q(INSERT.sql, ['b', 3]));
+        await tx.run(q('SELECT 1 / (n - n) FROM items'));
+      },
+    ];
+    for (const work of failing) await expect(runner.transaction(work)).rejects.toThrow();
+    // The one connection is out of every failed transaction: a write commits on its own.
+    await runner.run(q(INSERT.sql, ['c', 1]));
+    const state = await runner.first(
+      q<{ open: string | null }>('SELECT txid_current_if_assigned()::text AS open'),
+    );
+    expect(state).toEqual({ open: null });
+    expect(await labels()).toEqual(['a', 'c']);
+  });
+
+  it('drops a connection the server ended inside a transaction, and goes on on a new one', async () => {
+    const backend = async (tx: Runner) =>
+      (await tx.first(q<{ pid: number }>('SELECT pg_backend_pid() AS pid')))!.pid;
+    let pid = 0;
+    const ended = runner.transaction(async (tx) => {
+      await tx.run(q(INSERT.sql, ['lost', 1]));
+      pid = await backend(tx);
+      // From a connection of the pool's own server, not this pool (its one connection is busy).
+      const other = openPostgresPool({ url: database.url, poolSize: 1, statementTimeoutMs: 5_000 });
+      try {
+        await other.query('SELECT pg_terminate_backend($1)', [pid]);
+      } finally {
+        await other.end();
+      }
+      await tx.run(q('SELECT 1'));
+    });
+    const error = await ended.then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    expect(isConnectionLoss(error)).toBe(true);
+    const now = await runner.transaction(backend);
+    expect(now).not.toBe(pid);
+    await runner.run(q(INSERT.sql, ['after', 1]));
+    expect(await labels()).toEqual(['after']);
+  });
+});
