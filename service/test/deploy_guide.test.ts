@@ -6,7 +6,7 @@
 // test does the same thing its own way (a stand-in, below), saying so. Then users come in
 // through nginx with the shipped site: a sign-in by SMS through a fake gateway, the stocked
 // teaser and gift with their media, and the restored backup holds what was stocked.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -20,18 +20,18 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { createConnection, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSmsGateway } from './fake_sms_gateway';
-import { startCluster, type Cluster } from './postgres';
+import { NGINX, startNginx, type RunningNginx } from './nginx';
+import { freePort, startCluster, type Cluster } from './postgres';
 import { ROOT } from './service_process';
 
 const README = join(ROOT, 'service/README.md');
 const UNIT = join(ROOT, 'service/deploy/rewards@.service');
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 // A name of the test's own, so that the guide's replacement of the shipped one is seen to work.
 const NAME = 'rewards.guide.test';
 const TOKEN = `sms-${randomBytes(12).toString('hex')}`;
@@ -131,17 +131,6 @@ const STAND_INS: { reason: string; matches: RegExp; script: string }[] = [
   },
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
@@ -162,35 +151,10 @@ async function servicePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-async function untilListening(port: number, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = createConnection({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`nothing listening on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-// Each replacement must find its text: the test follows the installed site, or says where not.
-function rendered(site: string, swaps: [string | RegExp, string][]): string {
-  return swaps.reduce((text, [from, to]) => {
-    const found = typeof from === 'string' ? text.includes(from) : from.test(text);
-    if (!found) throw new Error(`the installed site no longer holds ${String(from)}`);
-    return typeof from === 'string' ? text.split(from).join(to) : text.replace(from, to);
-  }, site);
-}
-
 let dir: string;
 let cluster: Cluster | undefined;
 let svcUser: string | undefined;
-let nginx: ChildProcess | undefined;
+let nginx: RunningNginx | undefined;
 let ca: Buffer;
 let tlsPort: number;
 let places: Record<string, string>;
@@ -366,52 +330,20 @@ beforeAll(async () => {
 
   // nginx with the site as the guide installed it: only the listening addresses, the upstream
   // ports and a throwaway certificate swapped in.
-  const key = join(dir, 'privkey.pem');
-  const cert = join(dir, 'fullchain.pem');
-  const made = spawnSync('openssl', [
-    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-    ...['-days', '2', '-subj', `/CN=${NAME}`, '-addext', `subjectAltName=DNS:${NAME}`],
-    ...['-keyout', key, '-out', cert],
-  ]);
-  if (made.status !== 0) throw new Error(`openssl: ${made.stderr.toString()}`);
-  ca = readFileSync(cert);
-  tlsPort = await freePort();
-  const plainPort = await freePort();
-  const site = rendered(readFileSync(join(places.NGINX_DIR!, 'sites-enabled/rewards'), 'utf8'), [
-    ['127.0.0.1:8081', `127.0.0.1:${ports[0]}`],
-    ['127.0.0.1:8082', `127.0.0.1:${ports[1]}`],
-    [/^ {4}listen \[::\]:.*\n/gm, ''],
-    ['listen 443 ssl http2;', `listen 127.0.0.1:${tlsPort} ssl http2;`],
-    ['listen 80;', `listen 127.0.0.1:${plainPort};`],
-    [`/etc/letsencrypt/live/${NAME}/fullchain.pem`, cert],
-    [`/etc/letsencrypt/live/${NAME}/privkey.pem`, key],
-  ]);
-  writeFileSync(join(dir, 'site.conf'), site);
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `${kind}_temp_path ${join(dir, kind)};`)
-    .join('\n    ');
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 128; }
-http {
-    access_log off;
-    ${temp}
-    include ${join(dir, 'site.conf')};
-}
-`,
+  nginx = await startNginx(
+    dir,
+    readFileSync(join(places.NGINX_DIR!, 'sites-enabled/rewards'), 'utf8'),
+    {
+      host: NAME,
+      upstreams: ports,
+      workerConnections: 128,
+    },
   );
-  const check = spawnSync(NGINX, ['-t', '-p', dir, '-c', join(dir, 'nginx.conf')]);
-  expect(check.status, check.stderr.toString()).toBe(0);
-  nginx = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
-  await untilListening(tlsPort);
+  ({ ca, tlsPort } = nginx);
 }, 240_000);
 
 afterAll(async () => {
-  nginx?.kill('SIGTERM');
+  nginx?.process.kill('SIGTERM');
   if (dir) {
     const started = pids();
     for (const pid of started) if (alive(pid)) process.kill(pid, 'SIGTERM');

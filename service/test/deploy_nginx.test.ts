@@ -3,57 +3,30 @@
 // PostgreSQL database: Debian's nginx on loopback with a throwaway certificate. Clients connect
 // from addresses of their own (127.0.0.2 and up), so what the service counts is seen to be the
 // client's address and not the proxy's (127.0.0.1).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIMIT_VARIABLES } from '../src/env_options';
 import { ACTIVATION_PREFIX } from '../src/sms';
-import { createDatabase, freePort } from './postgres';
+import { startNginx, type RunningNginx } from './nginx';
+import { createDatabase } from './postgres';
 import { ROOMY_LIMITS, ROOT, startServiceProcess, type ServiceProcess } from './service_process';
 
 const SITE = join(ROOT, 'service/deploy/nginx-rewards.conf');
 const HOST = 'rewards.example.org';
 const ASSET = '/assets/app-3f9a1c2e.js';
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 
 let dir: string;
 let database: { url: string; drop(): Promise<void> };
 let services: ServiceProcess[] = [];
-let nginx: ChildProcess | undefined;
+let nginx: RunningNginx | undefined;
 let ca: Buffer;
 let tlsPort: number;
 let plainPort: number;
-
-// Each replacement must find its text: the test follows the shipped file, or fails saying where.
-function rendered(site: string, swaps: [string | RegExp, string][]): string {
-  return swaps.reduce((text, [from, to]) => {
-    const found = typeof from === 'string' ? text.includes(from) : from.test(text);
-    if (!found) throw new Error(`the shipped site no longer holds ${String(from)}`);
-    return typeof from === 'string' ? text.split(from).join(to) : text.replace(from, to);
-  }, site);
-}
-
-async function untilListening(port: number, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = createConnection({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`nginx is not listening on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 interface Reply {
   status: number;
@@ -124,20 +97,7 @@ async function signUp(from: string, mobile: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  if (NGINX === undefined) {
-    throw new Error("No nginx binary. Install Debian's nginx package (.ci/run does).");
-  }
   dir = mkdtempSync(join(tmpdir(), 'rewards-nginx-'));
-  const key = join(dir, 'privkey.pem');
-  const cert = join(dir, 'fullchain.pem');
-  const made = spawnSync('openssl', [
-    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-    ...['-days', '2', '-subj', `/CN=${HOST}`, '-addext', `subjectAltName=DNS:${HOST}`],
-    ...['-keyout', key, '-out', cert],
-  ]);
-  if (made.status !== 0) throw new Error(`openssl: ${made.stderr.toString()}`);
-  ca = readFileSync(cert);
-
   const web = join(dir, 'web');
   mkdirSync(join(web, 'assets'), { recursive: true });
   writeFileSync(join(web, 'index.html'), `<!doctype html><script src="${ASSET}"></script>`);
@@ -159,45 +119,16 @@ beforeAll(async () => {
       }),
     ),
   );
-  tlsPort = await freePort();
-  plainPort = await freePort();
-  const ports = services.map((s) => new URL(s.origin).port);
-  const site = rendered(readFileSync(SITE, 'utf8'), [
-    ['127.0.0.1:8081', `127.0.0.1:${ports[0]}`],
-    ['127.0.0.1:8082', `127.0.0.1:${ports[1]}`],
-    [/^ {4}listen \[::\]:.*\n/gm, ''],
-    ['listen 443 ssl http2;', `listen 127.0.0.1:${tlsPort} ssl http2;`],
-    ['listen 80;', `listen 127.0.0.1:${plainPort};`],
-    [`/etc/letsencrypt/live/${HOST}/fullchain.pem`, cert],
-    [`/etc/letsencrypt/live/${HOST}/privkey.pem`, key],
-  ]);
-  writeFileSync(join(dir, 'site.conf'), site);
-  // What Debian's /etc/nginx/nginx.conf gives a site, in a folder of the test's own.
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `${kind}_temp_path ${join(dir, kind)};`)
-    .join('\n    ');
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 512; }
-http {
-    access_log off;
-    ${temp}
-    include ${join(dir, 'site.conf')};
-}
-`,
-  );
-  const check = spawnSync(NGINX, ['-t', '-p', dir, '-c', join(dir, 'nginx.conf')]);
-  expect(check.status, check.stderr.toString()).toBe(0);
-  nginx = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
-  await untilListening(tlsPort);
+  nginx = await startNginx(dir, readFileSync(SITE, 'utf8'), {
+    host: HOST,
+    upstreams: services.map((s) => new URL(s.origin).port),
+    workerConnections: 512,
+  });
+  ({ ca, tlsPort, plainPort } = nginx);
 }, 120_000);
 
 afterAll(async () => {
-  nginx?.kill('SIGTERM');
+  nginx?.process.kill('SIGTERM');
   for (const service of services) service.kill('SIGTERM');
   await Promise.all(services.map((s) => s.exited));
   await database?.drop();
