@@ -1432,17 +1432,31 @@ export class Store implements OutboxQueue {
             .limit(arg<number>(1)),
         ),
     );
-    const tokens = await this._changes('purgeTokens', [tokensIdleSince, batch], (db) =>
-      db.deleteFrom('api_tokens').where('hash', 'in', (eb) =>
-        eb
-          .selectFrom('api_tokens')
-          .select('hash')
-          .where((w) =>
-            w.or([w('revoked_at', 'is not', null), w('last_used_at', '<', arg<number>(0))]),
-          )
-          .limit(arg<number>(1)),
-      ),
+    // Revoked and idle tokens apart, each through its own index (api_tokens_revoked,
+    // api_tokens_last_used): under one OR both engines read the whole table.
+    const revoked = await this._changes('purgeRevokedTokens', [batch], (db) =>
+      db
+        .deleteFrom('api_tokens')
+        .where('hash', 'in', (eb) =>
+          eb
+            .selectFrom('api_tokens')
+            .select('hash')
+            .where('revoked_at', 'is not', null)
+            .limit(arg<number>(0)),
+        ),
     );
+    const idle = await this._changes('purgeIdleTokens', [tokensIdleSince, batch], (db) =>
+      db
+        .deleteFrom('api_tokens')
+        .where('hash', 'in', (eb) =>
+          eb
+            .selectFrom('api_tokens')
+            .select('hash')
+            .where('last_used_at', '<', arg<number>(0))
+            .limit(arg<number>(1)),
+        ),
+    );
+    const tokens = revoked + idle;
     const counters = await this._changes('purgeCounters', [now, batch], (db) =>
       db
         .deleteFrom('limit_counters')

@@ -1,0 +1,166 @@
+// @vitest-environment node
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Store } from '../src/store/store';
+import { nextDay, tehranDay, tehranDayStart } from '../src/tehran_day';
+import { ENGINES, NOON, testDatabase, type Engine, type TestDatabase } from './fixture';
+
+const STEP = '0011_report_indexes';
+const REPORT_INDEXES = [
+  'users_created',
+  'redemptions_at',
+  'sms_outbox_ended',
+  'api_tokens_revoked',
+];
+const DAY = tehranDay(NOON);
+const FROM = tehranDayStart(DAY);
+const TO = tehranDayStart(nextDay(DAY));
+const DAY_MS = 86_400_000;
+
+// The tables that grow with the users: none of them may be read whole by the day's figures or
+// the purge.
+const BIG_TABLES = ['users', 'sign_ins', 'api_tokens', 'redemptions', 'sms_outbox', 'credits'];
+
+// Each statement the day's figures and the purge run, by its name in the store, with its values
+// and the indexes its plan must name.
+const PLANS: [name: string, args: unknown[], indexes: string[]][] = [
+  [
+    'dayCounts',
+    [FROM, TO, DAY],
+    ['users_created', 'sign_ins_at', 'redemptions_at', 'credits_day', 'sms_outbox_ended'],
+  ],
+  ['redemptionsPerGift', [FROM, TO], ['redemptions_at']],
+  ['purgeViews', [NOON, 1000], ['view_tokens_expiry']],
+  ['purgeCodes', [NOON, 1000], ['activation_codes_sent']],
+  ['purgeRevokedTokens', [1000], ['api_tokens_revoked']],
+  ['purgeIdleTokens', [NOON - 90 * DAY_MS, 1000], ['api_tokens_last_used']],
+  ['purgeCounters', [NOON, 1000], ['limit_counters_expiry']],
+];
+
+interface Compiled {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+// A connection of the test's own beside the store's. On PostgreSQL it plans with sequential
+// scans priced out, so that a table of a few rows is read through an index wherever one serves
+// (a sequential scan left in the plan means no index does).
+async function connect(db: TestDatabase) {
+  if (db.engine === 'sqlite') {
+    const file = new Database(db.options.dbPath ?? '');
+    return {
+      all: async (text: string, values: readonly unknown[] = []) =>
+        file.prepare(text).all(...values) as Record<string, unknown>[],
+      exec: async (text: string) => void file.exec(text),
+      close: async () => file.close(),
+    };
+  }
+  const client = new pg.Client({ connectionString: db.options.databaseUrl });
+  await client.connect();
+  await client.query('SET enable_seqscan = off');
+  return {
+    all: async (text: string, values: readonly unknown[] = []) =>
+      (await client.query(text, [...values])).rows as Record<string, unknown>[],
+    exec: async (text: string) => void (await client.query(text)),
+    close: () => client.end(),
+  };
+}
+
+const open = (db: TestDatabase) =>
+  Store.open(
+    db.engine === 'sqlite'
+      ? { engine: 'sqlite', path: db.options.dbPath ?? '' }
+      : {
+          engine: 'postgres',
+          url: db.options.databaseUrl ?? '',
+          poolSize: 1,
+          statementTimeoutMs: 5_000,
+        },
+  );
+
+describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
+  let db: TestDatabase;
+  beforeEach(async () => {
+    db = await testDatabase(engine, 'file');
+  });
+  afterEach(async () => {
+    await db.drop();
+  });
+
+  const indexNames = async (connection: Awaited<ReturnType<typeof connect>>) =>
+    (
+      await connection.all(
+        engine === 'sqlite'
+          ? "SELECT name FROM sqlite_master WHERE type = 'index'"
+          : 'SELECT indexname AS name FROM pg_indexes',
+      )
+    ).map((row) => row.name);
+
+  it('are made by their step, on a new database and on one from before the step', async () => {
+    await (await open(db)).close();
+    const connection = await connect(db);
+    try {
+      expect(await indexNames(connection)).toEqual(expect.arrayContaining(REPORT_INDEXES));
+      // Back to the schema before the step, one of its indexes built ahead by the operator
+      // (on PostgreSQL as an operator who cannot pause writes builds it: CONCURRENTLY).
+      for (const name of REPORT_INDEXES) await connection.exec(`DROP INDEX ${name}`);
+      await connection.exec(`DELETE FROM kysely_migration WHERE name = '${STEP}'`);
+      if (engine === 'sqlite') await connection.exec('PRAGMA user_version = 10');
+      const ahead = engine === 'sqlite' ? 'CREATE INDEX' : 'CREATE INDEX CONCURRENTLY';
+      await connection.exec(`${ahead} users_created ON users(created_at)`);
+      expect(await indexNames(connection)).not.toContain('redemptions_at');
+
+      await (await open(db)).close();
+      expect(await indexNames(connection)).toEqual(expect.arrayContaining(REPORT_INDEXES));
+      const steps = await connection.all(
+        `SELECT name FROM kysely_migration WHERE name = '${STEP}'`,
+      );
+      expect(steps).toHaveLength(1);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it('are what the day figures and the purge are planned through', async () => {
+    const store = await open(db);
+    const connection = await connect(db);
+    try {
+      // Each statement is compiled once, when it first runs.
+      await store.dayCounts(FROM, TO, DAY);
+      await store.redemptionsPerGift(FROM, TO);
+      await store.purge(NOON, NOON, NOON - 90 * DAY_MS, 1000);
+      const statements = (store as unknown as { _statements: Map<string, Compiled> })._statements;
+      for (const [name, args, indexes] of PLANS) {
+        const compiled = statements.get(name);
+        expect(compiled, name).toBeDefined();
+        if (!compiled) continue;
+        // A value the store binds by position stands for args[index]; others are literals.
+        const values = compiled.parameters.map((value) =>
+          value !== null && typeof value === 'object' && 'index' in value
+            ? args[(value as { index: number }).index]
+            : value,
+        );
+        const plan = (
+          await connection.all(
+            `${engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${compiled.sql}`,
+            values,
+          )
+        )
+          .map((row) => String(row.detail ?? row['QUERY PLAN']))
+          .join('\n');
+        for (const index of indexes) expect(plan, name).toContain(index);
+        for (const table of BIG_TABLES) {
+          const wholeTable =
+            engine === 'sqlite'
+              ? new RegExp(`^SCAN ${table}$`, 'm')
+              : new RegExp(`Seq Scan on ${table}\\b`);
+          expect(plan, `${name} reads ${table} whole`).not.toMatch(wholeTable);
+        }
+      }
+    } finally {
+      await connection.close();
+      await store.close();
+    }
+  });
+});
