@@ -87,7 +87,7 @@ export class DatabaseAdminStore implements AdminStore {
     };
     if ('address' in teaser.source) {
       const source = teaser.source.address;
-      const id = await this._store.insertTeaser(
+      const id = await this._store.catalogue.insertTeaser(
         { ...row, source_kind: 'address', source },
         this._options.now(),
       );
@@ -100,7 +100,7 @@ export class DatabaseAdminStore implements AdminStore {
       { file, folder: TEASER_FOLDER, ext: container, changed: 'nothing is added' },
       (head) => videoContainerOf(head) === container,
       async (source) => {
-        const id = await this._store.insertTeaser(
+        const id = await this._store.catalogue.insertTeaser(
           { ...row, source_kind: 'file', source },
           this._options.now(),
         );
@@ -112,12 +112,12 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async listTeasers(): Promise<TeaserEntry[]> {
-    const counts = await this._store.teaserCounts();
-    return (await this._store.teasers()).map((t) => teaserEntry(t, counts.get(t.id)));
+    const counts = await this._store.reports.teaserCounts();
+    return (await this._store.catalogue.teasers()).map((t) => teaserEntry(t, counts.get(t.id)));
   }
 
   async setTeaserEnabled(id: number, enabled: boolean): Promise<boolean> {
-    return (await this._store.setTeaserEnabled(id, enabled)) === 1;
+    return (await this._store.catalogue.setTeaserEnabled(id, enabled)) === 1;
   }
 
   async rewardSettings(): Promise<RewardSettings> {
@@ -127,7 +127,7 @@ export class DatabaseAdminStore implements AdminStore {
   async addGift(gift: GiftFields): Promise<GiftEntry> {
     const added = await this._withPicture(gift.pictureFile, async (copy) => {
       const fields = { ...gift, picture: copy ?? gift.picture };
-      const id = await this._store.insertGift(
+      const id = await this._store.catalogue.insertGift(
         { ...giftFieldsRow(fields), demo: 0 },
         this._options.now(),
       );
@@ -145,7 +145,7 @@ export class DatabaseAdminStore implements AdminStore {
       if (change.description !== undefined) row.description = change.description;
       if (change.points !== undefined) row.point = change.points;
       if (copy !== undefined || change.picture !== undefined) row.picture = copy ?? change.picture;
-      if ((await this._store.updateGift(id, row)) !== 1) return undefined;
+      if ((await this._store.catalogue.updateGift(id, row)) !== 1) return undefined;
       return this._giftEntry(id);
     });
   }
@@ -210,11 +210,11 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async setGiftEnabled(id: number, enabled: boolean): Promise<boolean> {
-    return (await this._store.setGiftEnabled(id, enabled)) === 1;
+    return (await this._store.catalogue.setGiftEnabled(id, enabled)) === 1;
   }
 
   async listGifts(): Promise<GiftEntry[]> {
-    return (await this._store.gifts()).map(giftEntry);
+    return (await this._store.catalogue.gifts()).map(giftEntry);
   }
 
   // SQLite has one writer at a time, across processes: one transaction for a whole file would
@@ -229,13 +229,13 @@ export class DatabaseAdminStore implements AdminStore {
     vouchers: readonly string[],
     options: { resume: boolean },
   ): Promise<VoucherImport | undefined> {
-    if (!(await this._store.giftById(giftId))) return undefined;
-    const left = async () => (await this._store.giftById(giftId))?.unused ?? 0;
+    if (!(await this._store.catalogue.giftById(giftId))) return undefined;
+    const left = async () => (await this._store.catalogue.giftById(giftId))?.unused ?? 0;
 
     const present: number[] = [];
     for (let start = 0; start < vouchers.length; start += POOL_LOOKUP_CODES) {
       const codes = vouchers.slice(start, start + POOL_LOOKUP_CODES);
-      const found = await this._store.vouchersInPool(giftId, codes);
+      const found = await this._store.vouchers.inPool(giftId, codes);
       for (const [offset, code] of codes.entries()) {
         if (found.has(code)) present.push(start + offset);
       }
@@ -263,7 +263,7 @@ export class DatabaseAdminStore implements AdminStore {
           let passed = 0;
           for (; index < vouchers.length && written < batchRows; index++) {
             if (skip.has(index)) continue;
-            if (await tx.insertVoucher(giftId, vouchers[index] as string, now)) written += 1;
+            if (await tx.vouchers.insert(giftId, vouchers[index] as string, now)) written += 1;
             else if (options.resume) passed += 1;
             // Written meanwhile by someone else: this batch goes back, the ones before stay.
             else throw new ArrivedMeanwhile(index);
@@ -308,9 +308,9 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async account(mobile: string): Promise<AccountEntry | undefined> {
-    const row = await this._store.accountOf(mobile);
+    const row = await this._store.users.accountOf(mobile);
     if (!row) return undefined;
-    const points = await this._store.pointsOf(row.id, tehranDay(this._options.now()));
+    const points = await this._store.users.pointsOf(row.id, tehranDay(this._options.now()));
     return {
       mobile: row.mobile,
       name: row.name,
@@ -324,9 +324,9 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async ledger(mobile: string, limit: number): Promise<LedgerEntry[] | undefined> {
-    const user = await this._store.userByMobile(mobile);
+    const user = await this._store.users.byMobile(mobile);
     if (!user) return undefined;
-    const { credits, spends, adjustments } = await this._store.ledgerOf(user.id, limit);
+    const { credits, spends, adjustments } = await this._store.reports.ledgerOf(user.id, limit);
     const entries: LedgerEntry[] = [
       ...credits.map((r) => ({ ...r, kind: 'credit' as const })),
       ...spends.map((r) => ({ ...r, kind: 'spend' as const })),
@@ -339,52 +339,52 @@ export class DatabaseAdminStore implements AdminStore {
   // account from then on. Reactivating gives no token back: the user signs in again.
   async setAccountActive(mobile: string, active: boolean): Promise<boolean> {
     return this._store.transaction(async (tx) => {
-      if ((await tx.setActive(mobile, active)) !== 1) return false;
-      if (!active) await tx.revokeTokens(mobile, this._options.now());
+      if ((await tx.users.setActive(mobile, active)) !== 1) return false;
+      if (!active) await tx.tokens.revokeOf(mobile, this._options.now());
       return true;
     });
   }
 
   async adjustPoints(mobile: string, points: number, reason: string): Promise<number | undefined> {
     return this._store.transaction(async (tx) => {
-      const user = await tx.userByMobile(mobile);
+      const user = await tx.users.byMobile(mobile);
       if (!user) return undefined;
       // The user's row is held, so a credit or a spend running now cannot slip between the
       // check and the change.
-      await tx.creditState(user.id);
-      if (!(await tx.adjustBalance(user.id, points))) {
-        const balance = (await tx.userByMobile(mobile))?.total_points ?? 0;
+      await tx.users.creditState(user.id);
+      if (!(await tx.users.adjustBalance(user.id, points))) {
+        const balance = (await tx.users.byMobile(mobile))?.total_points ?? 0;
         throw new AdminError(
           `account ${mobile} has ${balance} points: cannot take ${-points}; nothing changed`,
         );
       }
-      await tx.insertAdjustment(user.id, points, reason, this._options.now());
-      return (await tx.userByMobile(mobile))?.total_points;
+      await tx.users.insertAdjustment(user.id, points, reason, this._options.now());
+      return (await tx.users.byMobile(mobile))?.total_points;
     });
   }
 
   async freeDevice(mobile: string): Promise<string | null | undefined> {
-    const user = await this._store.userByMobile(mobile);
+    const user = await this._store.users.byMobile(mobile);
     if (!user) return undefined;
-    const freed = await this._store.freeDevices(user.id);
+    const freed = await this._store.users.freeDevices(user.id);
     return freed.length === 0 ? null : freed.join(', ');
   }
 
   async supportMessages(filter: { all: boolean }): Promise<SupportMessage[]> {
-    return (await this._store.messages(filter.all)).map(supportMessage);
+    return (await this._store.support.messages(filter.all)).map(supportMessage);
   }
 
   async supportMessage(id: number): Promise<SupportMessage | undefined> {
-    const row = await this._store.message(id);
+    const row = await this._store.support.message(id);
     return row && supportMessage(row);
   }
 
   async markRead(id: number): Promise<boolean> {
-    return (await this._store.markRead(id, this._options.now())) === 1;
+    return (await this._store.support.markRead(id, this._options.now())) === 1;
   }
 
   async supportReplies(id: number): Promise<SupportReply[]> {
-    return (await this._store.replies(id)).map((row) => ({
+    return (await this._store.support.replies(id)).map((row) => ({
       at: new Date(row.at),
       author: row.author,
       text: row.text,
@@ -393,7 +393,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async reply(id: number, text: string): Promise<number | undefined> {
-    const sent = await this._store.replyTo(
+    const sent = await this._store.support.replyTo(
       id,
       { text, sms: supportReplyText(text) },
       OPERATOR_TOOL,
@@ -405,9 +405,9 @@ export class DatabaseAdminStore implements AdminStore {
   async dayFigures(day: string): Promise<DayFigures> {
     const from = tehranDayStart(day);
     const to = tehranDayStart(nextDay(day));
-    const counts = await this._store.dayCounts(from, to, day);
-    const perGift = await this._store.redemptionsPerGift(from, to);
-    const gifts = (await this._store.gifts())
+    const counts = await this._store.reports.dayCounts(from, to, day);
+    const perGift = await this._store.reports.redemptionsPerGift(from, to);
+    const gifts = (await this._store.catalogue.gifts())
       .filter((g) => g.enabled === 1 || perGift.has(g.id))
       .map((g) => ({
         giftId: g.id,
@@ -471,7 +471,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async uncertainGiftLinks(): Promise<UncertainGiftLink[]> {
-    return (await this._store.unknownGiftLinks(UNCERTAIN_LIST_LIMIT)).map((row) => ({
+    return (await this._store.outbox.unknownGiftLinks(UNCERTAIN_LIST_LIMIT)).map((row) => ({
       id: row.id,
       mobile: row.mobile,
       gift: row.gift_name,
@@ -482,7 +482,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   resendGiftLink(id: number): Promise<number | undefined> {
-    return this._store.resendGiftLink(id, this._options.now());
+    return this._store.outbox.resendGiftLink(id, this._options.now());
   }
 
   close(): Promise<void> {
@@ -496,7 +496,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   private async _giftEntry(id: number): Promise<GiftEntry> {
-    const gift = await this._store.giftById(id);
+    const gift = await this._store.catalogue.giftById(id);
     if (!gift) throw new Error(`gift ${id} was not written`);
     return giftEntry(gift);
   }

@@ -8,7 +8,7 @@ import { cleanName, normaliseDeviceId } from '../limits/normalise';
 import { clientSubject } from '../limits/subject';
 import { codeMatches, hashCode, newActivationCode, newSalt, newSecret, sha256 } from '../secrets';
 import { activationText } from '../sms';
-import type { Store, UserRow } from '../store/store';
+import type { Repositories, Transaction, UserRow } from '../store/store';
 
 export const CODE_LIFETIME_MS = 120_000;
 // Wrong tries a code takes from everyone together; at most CODE_OTHER_TRIES of them from
@@ -42,12 +42,12 @@ type RegisterBody = { Body: LoginBody['Body'] & { name: string; family: string }
 // account's own device (`ownDevice`, else '') is not held back by a code that another device
 // asked for: its code replaces that one.
 async function waitSeconds(
-  store: Store,
+  store: Repositories,
   number: string,
   now: number,
   ownDevice = '',
 ): Promise<number> {
-  const row = await store.codeOf(number);
+  const row = await store.codes.of(number);
   if (!row || row.used_at !== null) return 0;
   if (ownDevice !== '' && row.owner_device === '') return 0;
   const left = row.sent_at + CODE_LIFETIME_MS - now;
@@ -56,15 +56,15 @@ async function waitSeconds(
 
 // The refusals that come before a code is sent, in the order the app reads them.
 async function refusalBeforeSend(
-  store: Store,
+  store: Repositories,
   number: string,
   device: string,
   now: number,
   metrics: ServiceMetrics,
 ): Promise<{ refusal: Answer } | { user: UserRow | undefined; ownDevice: string }> {
   if (!MOBILE.test(number)) return { refusal: { mobile: true } };
-  const user = await store.userByMobile(number);
-  const owner = await store.deviceOwner(device);
+  const user = await store.users.byMobile(number);
+  const owner = await store.users.deviceOwner(device);
   if (owner !== undefined && owner !== user?.id) return { refusal: { device_id: true } };
   if (user && !user.active) return { refusal: { is_not_active: true } };
   // The device bound to the number's account: its codes and tries are counted apart.
@@ -84,7 +84,7 @@ function poolOf(number: string, own: boolean): string {
 }
 
 // Takes one of each window's count for `key`, or none; true when all were taken.
-async function takeEach(tx: Store, windows: Window[], key: string, now: number) {
+async function takeEach(tx: Transaction, windows: Window[], key: string, now: number) {
   for (const [i, window] of windows.entries()) {
     if ((await take(tx, window, key, now)) > 0) {
       for (const taken of windows.slice(0, i)) await addTo(tx, taken, key, now, -1);
@@ -122,7 +122,7 @@ function nameOf(raw: string, field: 'name' | 'family'): string {
 // to the limit of the address they come from.
 async function spendCode(
   ctx: ServiceContext,
-  tx: Store,
+  tx: Transaction,
   number: string,
   given: string,
   address: string,
@@ -130,7 +130,7 @@ async function spendCode(
   now: number,
 ): Promise<Answer | null> {
   const windows = limitWindows(ctx.limits, ctx.metrics);
-  const row = await tx.codeOf(number, { lock: true });
+  const row = await tx.codes.of(number, { lock: true });
   if (!row || row.used_at !== null || now - row.sent_at >= CODE_LIFETIME_MS) {
     return { expire: true };
   }
@@ -147,21 +147,21 @@ async function spendCode(
   const perNumber = [windows.wrongCodesPerNumberHour, windows.wrongCodesPerNumberDay];
   if (!(await takeEach(tx, perNumber, pool, now))) return { expire: true };
   if (!codeMatches(row.salt, row.hash, given)) {
-    await tx.countTry(row.id, byRequester);
+    await tx.codes.countTry(row.id, byRequester);
     if (!own) await addTo(tx, windows.failedChecks, address, now);
     return { code: true };
   }
   for (const window of perNumber) await addTo(tx, window, pool, now, -1);
-  if (!(await tx.useCode(row.id, now))) return { expire: true };
+  if (!(await tx.codes.use(row.id, now))) return { expire: true };
   return null;
 }
 
 // A new sign-in's token; the account's oldest active tokens beyond the limit are revoked.
-async function issueToken(ctx: ServiceContext, tx: Store, userId: number): Promise<Answer> {
+async function issueToken(ctx: ServiceContext, tx: Transaction, userId: number): Promise<Answer> {
   const token = newSecret(32);
   const now = ctx.now();
-  await tx.insertToken(sha256(token), userId, now);
-  await tx.revokeTokensBeyond(userId, ctx.limits.tokensPerAccount, now);
+  await tx.tokens.insert(sha256(token), userId, now);
+  await tx.tokens.revokeBeyond(userId, ctx.limits.tokensPerAccount, now);
   return { success: true, api_token: token };
 }
 
@@ -173,7 +173,7 @@ async function issueToken(ctx: ServiceContext, tx: Store, userId: number): Promi
 // counted. The own device's codes per number are counted apart.
 async function holdBackCode(
   ctx: ServiceContext,
-  tx: Store,
+  tx: Transaction,
   number: string,
   address: string,
   ownDevice: string,
@@ -250,7 +250,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         if ('refusal' in result) throw new Refusal(result.refusal);
         await holdBackCode(ctx, tx, number, address, result.ownDevice, now);
         const salt = newSalt();
-        const codeId = await tx.openCodeWindow(
+        const codeId = await tx.codes.openWindow(
           number,
           salt,
           hashCode(salt, secret),
@@ -262,7 +262,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         // Another request took the window between our read and our write.
         if (codeId === undefined)
           throw new Refusal({ max_time: await waitSeconds(tx, number, now, result.ownDevice) });
-        return tx.enqueueSms({
+        return tx.outbox.enqueue({
           to: number,
           text: activationText(secret),
           now,
@@ -290,7 +290,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   // What both completions answer before anything else: a number that is none, or the code's
   // refusal; null once the code has signed the number in.
   const codeRefusal = async (
-    tx: Store,
+    tx: Transaction,
     number: string,
     given: string,
     subject: string,
@@ -306,9 +306,9 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     const answer = await store.transaction(async (tx): Promise<Answer> => {
       const refusal = await codeRefusal(tx, number, given, clientSubject(request), device);
       if (refusal) return refusal;
-      const user = await tx.userByMobile(number);
+      const user = await tx.users.byMobile(number);
       if (!user || !user.active) return { login_fail: true };
-      const owner = await tx.deviceOwner(device);
+      const owner = await tx.users.deviceOwner(device);
       if (owner !== undefined && owner !== user.id) return { device_id: true };
       return issueToken(ctx, tx, user.id);
     });
@@ -328,11 +328,17 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const answer = await store.transaction(async (tx): Promise<Answer> => {
         const refusal = await codeRefusal(tx, number, given, clientSubject(request), device);
         if (refusal) return refusal;
-        if (await tx.userByMobile(number)) return { login_fail: true };
-        if ((await tx.deviceOwner(device)) !== undefined) return deviceTaken;
+        if (await tx.users.byMobile(number)) return { login_fail: true };
+        if ((await tx.users.deviceOwner(device)) !== undefined) return deviceTaken;
         const now = ctx.now();
-        const userId = await tx.createUser(number, name, family, ctx.settings.startingPoints, now);
-        if (!(await tx.bindDevice(device, userId, now))) throw new DeviceTaken();
+        const userId = await tx.users.create(
+          number,
+          name,
+          family,
+          ctx.settings.startingPoints,
+          now,
+        );
+        if (!(await tx.users.bindDevice(device, userId, now))) throw new DeviceTaken();
         return issueToken(ctx, tx, userId);
       });
       if (answer.success === true) ctx.metrics.signedIn('register');
