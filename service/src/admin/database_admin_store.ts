@@ -1,20 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { chmod, copyFile, link, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { giftOffered } from '../catalogue';
-import { PICTURE_EXTENSIONS, pictureTypeOf, readHead, videoContainerOf } from '../media_types';
+import { videoContainerOf } from '../media_types';
 import { nextDay, tehranDay, tehranDayStart } from '../tehran_day';
-import {
-  POOL_LOOKUP_CODES,
-  type GiftRow,
-  type MessageRow,
-  type Store,
-  type TeaserRow,
-} from '../store/store';
+import type { GiftRow, MessageRow, Store, TeaserRow } from '../store/store';
 import { supportReplyText } from '../sms';
-import { AdminError, fileError } from './admin_error';
 import type {
   AccountEntry,
   AdminStore,
@@ -30,43 +18,21 @@ import type {
   UncertainGiftLink,
   VoucherImport,
 } from './admin_store';
+import { AdminError } from './admin_error';
+import { backupSqlite } from './store_backup';
+import { copyIntoMedia, TEASER_FOLDER, withPicture } from './store_media';
+import { importVouchers, type ImportSettings } from './store_vouchers';
 
-export interface DatabaseAdminOptions {
+export { IMPORT_BATCH_ROWS } from './store_vouchers';
+
+export interface DatabaseAdminOptions extends ImportSettings {
   // The operator's media folder, which the service serves under /media/.
   mediaDir: string;
-  // The most vouchers an import writes in one transaction (IMPORT_BATCH_ROWS).
-  importBatchRows?: number;
   settings: RewardSettings;
-  now(): number;
 }
 
-// An import's transactions: at most this many vouchers and about this long each, with this
-// pause between two (see importVouchers).
-export const IMPORT_BATCH_ROWS = 5_000;
-const IMPORT_BATCH_MS = 25;
-const IMPORT_PAUSE_MS = 10;
-// The statistics the service plans its pool counts with are brought up to date this often
-// during an import, and at its end (Store.optimize).
-const OPTIMIZE_EVERY = 100_000;
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-// A voucher of the file that reached the pool after the check, from another import.
-class ArrivedMeanwhile extends Error {
-  constructor(readonly index: number) {
-    super('a voucher reached the pool meanwhile');
-  }
-}
-
-// Copies land below the media folder under a name of their own, so that two files called
-// clip.mp4 never meet and a name cannot climb out of the folder.
-const TEASER_FOLDER = 'teasers';
-const PICTURE_FOLDER = 'pictures';
 // The author of what the tool writes in the operator's name.
 const OPERATOR_TOOL = 'operator tool';
-const POSTGRES_BACKUP =
-  'on PostgreSQL, back up with pg_dump --format=custom --file=FILE "$DATABASE_URL" ' +
-  '(service/README.md, Backups)';
 // More than an operator reads through; the oldest come first.
 const UNCERTAIN_LIST_LIMIT = 1000;
 
@@ -96,7 +62,8 @@ export class DatabaseAdminStore implements AdminStore {
     const { file, container } = teaser.source;
     // Named by what the file is, never by the name it came with: /media/ serves a file by its
     // extension. A file swapped for another since it was probed is not taken either.
-    const written = await this._copyIntoMedia(
+    const written = await copyIntoMedia(
+      this._options.mediaDir,
       { file, folder: TEASER_FOLDER, ext: container, changed: 'nothing is added' },
       (head) => videoContainerOf(head) === container,
       async (source) => {
@@ -125,7 +92,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async addGift(gift: GiftFields): Promise<GiftEntry> {
-    const added = await this._withPicture(gift.pictureFile, async (copy) => {
+    const added = await withPicture(this._options.mediaDir, gift.pictureFile, async (copy) => {
       const fields = { ...gift, picture: copy ?? gift.picture };
       const id = await this._store.catalogue.insertGift(
         { ...giftFieldsRow(fields), demo: 0 },
@@ -138,7 +105,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async editGift(id: number, change: Partial<GiftFields>): Promise<GiftEntry | undefined> {
-    return this._withPicture(change.pictureFile, async (copy) => {
+    return withPicture(this._options.mediaDir, change.pictureFile, async (copy) => {
       const row: Partial<ReturnType<typeof giftFieldsRow>> = {};
       if (change.name !== undefined) row.name = change.name;
       if (change.title !== undefined) row.title = change.title;
@@ -150,65 +117,6 @@ export class DatabaseAdminStore implements AdminStore {
     });
   }
 
-  // Copies the operator's picture into the media folder under a name of its own, by its real
-  // type, for `write` to name; the copy goes again if the write fails or changes nothing.
-  private async _withPicture<T>(
-    file: string | undefined,
-    write: (copy: string | undefined) => Promise<T | undefined>,
-  ): Promise<T | undefined> {
-    if (file === undefined) return write(undefined);
-    const head = await readHead(file).catch((error: unknown) => {
-      throw fileError(error, file);
-    });
-    const type = pictureTypeOf(head);
-    if (type === undefined)
-      throw new AdminError(`not a PNG, JPEG, WebP, GIF or AVIF picture: ${file}`);
-    return this._copyIntoMedia(
-      {
-        file,
-        folder: PICTURE_FOLDER,
-        ext: PICTURE_EXTENSIONS[type][0] ?? type,
-        changed: 'nothing is changed',
-      },
-      (copied) => pictureTypeOf(copied) === type,
-      write,
-    );
-  }
-
-  // Copies `file` below the media folder under a name of its own ending in `ext`, under a
-  // temporary name and renamed, so the service never serves half a file; `sameKind` checks the
-  // copy's first bytes again. `write` is handed the copy's path below /media/; the copy goes
-  // again if the write fails or changes nothing (undefined).
-  private async _copyIntoMedia<T>(
-    copy: { file: string; folder: string; ext: string; changed: string },
-    sameKind: (head: Buffer) => boolean,
-    write: (path: string) => Promise<T | undefined>,
-  ): Promise<T | undefined> {
-    const { file, folder, ext, changed } = copy;
-    const name = `${randomBytes(9).toString('base64url')}.${ext}`;
-    const target = join(this._options.mediaDir, folder, name);
-    const partial = `${target}.partial`;
-    try {
-      await mkdir(join(this._options.mediaDir, folder), { recursive: true });
-      await copyFile(file, partial);
-      if (!sameKind(await readHead(partial))) {
-        throw new AdminError(`${file} changed while it was copied: ${changed}`);
-      }
-      await rename(partial, target);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error instanceof AdminError ? error : fileError(error, file);
-    }
-    try {
-      const written = await write(`${folder}/${name}`);
-      if (written === undefined) await rm(target, { force: true });
-      return written;
-    } catch (error) {
-      await rm(target, { force: true });
-      throw error;
-    }
-  }
-
   async setGiftEnabled(id: number, enabled: boolean): Promise<boolean> {
     return (await this._store.catalogue.setGiftEnabled(id, enabled)) === 1;
   }
@@ -217,94 +125,13 @@ export class DatabaseAdminStore implements AdminStore {
     return (await this._store.catalogue.gifts()).map(giftEntry);
   }
 
-  // SQLite has one writer at a time, across processes: one transaction for a whole file would
-  // hold every write of the service for as long as it takes (seconds for 600,000 vouchers).
-  // So the file is checked against the pool first, without writing, and then written in
-  // transactions of at most `importBatchRows` vouchers and IMPORT_BATCH_MS each, with a pause
-  // between them in which the service's writes get in. The batches go in file order, so an
-  // import that stops part-way leaves the file's first vouchers in the pool: valid vouchers,
-  // each once (UNIQUE gift_id, code), and a re-run with `resume` adds the rest.
-  async importVouchers(
+  // In batches, so that the service's writes get in between (see store_vouchers.ts).
+  importVouchers(
     giftId: number,
     vouchers: readonly string[],
     options: { resume: boolean },
   ): Promise<VoucherImport | undefined> {
-    if (!(await this._store.catalogue.giftById(giftId))) return undefined;
-    const left = async () => (await this._store.catalogue.giftById(giftId))?.unused ?? 0;
-
-    const present: number[] = [];
-    for (let start = 0; start < vouchers.length; start += POOL_LOOKUP_CODES) {
-      const codes = vouchers.slice(start, start + POOL_LOOKUP_CODES);
-      const found = await this._store.vouchers.inPool(giftId, codes);
-      for (const [offset, code] of codes.entries()) {
-        if (found.has(code)) present.push(start + offset);
-      }
-    }
-    if (present.length > 0 && !options.resume) {
-      return { imported: 0, skipped: 0, left: await left(), duplicates: present };
-    }
-
-    const skip = new Set(present);
-    const batchRows = this._options.importBatchRows ?? IMPORT_BATCH_ROWS;
-    // A pause only SQLite needs: PostgreSQL's writers do not wait for each other's batches.
-    const pauseMs = this._store.engine === 'sqlite' ? IMPORT_PAUSE_MS : 0;
-    let imported = 0;
-    let skipped = skip.size;
-    let next = 0;
-    let optimizedAt = 0;
-    try {
-      while (next < vouchers.length) {
-        if (next > 0 && pauseMs > 0) await pause(pauseMs);
-        const batch = await this._store.transaction(async (tx) => {
-          const started = performance.now();
-          const now = this._options.now();
-          let index = next;
-          let written = 0;
-          let passed = 0;
-          for (; index < vouchers.length && written < batchRows; index++) {
-            if (skip.has(index)) continue;
-            if (await tx.vouchers.insert(giftId, vouchers[index] as string, now)) written += 1;
-            else if (options.resume) passed += 1;
-            // Written meanwhile by someone else: this batch goes back, the ones before stay.
-            else throw new ArrivedMeanwhile(index);
-            if (performance.now() - started >= IMPORT_BATCH_MS) {
-              index += 1;
-              break;
-            }
-          }
-          return { end: index, written, passed };
-        });
-        next = batch.end;
-        imported += batch.written;
-        skipped += batch.passed;
-        if (imported >= optimizedAt + OPTIMIZE_EVERY) {
-          await this._optimize();
-          optimizedAt = imported;
-        }
-      }
-    } catch (error) {
-      if (error instanceof ArrivedMeanwhile) {
-        return { imported, skipped, left: await left(), duplicates: [error.index] };
-      }
-      // What a re-run with --resume would skip: this run's and those it skipped itself.
-      const inPool = imported + skipped;
-      if (inPool === 0) throw error;
-      throw new AdminError([
-        `the import stopped: ${(error as Error).message}`,
-        `${inPool} vouchers of this file are in the pool of gift ${giftId}: run the import again with --resume to add the rest`,
-      ]);
-    }
-    await this._optimize();
-    return { imported, skipped, left: await left(), duplicates: [] };
-  }
-
-  // Worth having, never worth failing an import for: the vouchers are in either way.
-  private async _optimize(): Promise<void> {
-    try {
-      await this._store.optimize();
-    } catch {
-      // The service plans with the statistics it had; the next import gathers them.
-    }
+    return importVouchers(this._store, this._options, giftId, vouchers, options);
   }
 
   async account(mobile: string): Promise<AccountEntry | undefined> {
@@ -431,43 +258,8 @@ export class DatabaseAdminStore implements AdminStore {
     };
   }
 
-  async backup(file: string): Promise<{ file: string; bytes: number }> {
-    if (this._store.engine !== 'sqlite') throw new AdminError(POSTGRES_BACKUP);
-    const target = resolve(file);
-    const folder = dirname(target);
-    if (!existsSync(folder)) throw new AdminError(`no folder ${folder} for the backup`);
-    if (existsSync(target)) throw new AdminError(`${file} exists: give the backup a new name`);
-    // Written beside its place under a name of its own, checked, then put in place in one
-    // step that never replaces a file: a failed backup leaves nothing that looks like one.
-    const partial = join(folder, `.${basename(target)}.partial-${randomBytes(6).toString('hex')}`);
-    try {
-      await this._store.backupTo(partial);
-      // It holds hashed secrets and phone numbers, as the database does.
-      await chmod(partial, 0o600);
-      const handle = await open(partial, 'r');
-      await handle.sync();
-      await handle.close();
-      const copy = new Database(partial, { readonly: true, fileMustExist: true });
-      try {
-        const check = copy.pragma('quick_check', { simple: true });
-        if (check !== 'ok') throw new AdminError(`the copy failed its check (${String(check)})`);
-      } finally {
-        copy.close();
-      }
-      await link(partial, target).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'EEXIST')
-          throw new AdminError(`${file} exists: give the backup a new name`);
-        throw fileError(error, file);
-      });
-    } catch (error) {
-      if (error instanceof AdminError) throw error;
-      throw new AdminError(`the backup failed: ${(error as Error).message}`);
-    } finally {
-      await rm(partial, { force: true });
-    }
-    const folderHandle = await open(folder, 'r');
-    await folderHandle.sync().finally(() => folderHandle.close());
-    return { file: target, bytes: (await stat(target)).size };
+  backup(file: string): Promise<{ file: string; bytes: number }> {
+    return backupSqlite(this._store, file);
   }
 
   async uncertainGiftLinks(): Promise<UncertainGiftLink[]> {
