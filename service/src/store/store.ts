@@ -7,7 +7,7 @@ import { openPostgresPool, type PostgresSettings } from './postgres';
 import { CatalogueRepo } from './repos/catalogue';
 import { CodesRepo } from './repos/codes';
 import { LimitCountersRepo } from './repos/limits';
-import { StoreOutboxRepo } from './repos/outbox';
+import { StoreOutboxRepo } from './repos/outbox_queue';
 import { PurgeRepo } from './repos/purge';
 import { ReportsRepo } from './repos/reports';
 import { StoreSupportRepo } from './repos/support';
