@@ -63,7 +63,10 @@ export class Catalogue {
   }
 
   private async _load(now: number): Promise<CatalogueView> {
-    const [teasers, gifts] = [await this._store.teasers(), await this._store.gifts()];
+    const [teasers, gifts] = [
+      await this._store.catalogue.teasers(),
+      await this._store.catalogue.gifts(),
+    ];
     const offered = gifts.filter(giftOffered);
     const view: CatalogueView = {
       teasers: teasers.filter((t) => t.enabled === 1),
@@ -86,10 +89,10 @@ export class Catalogue {
 // on one new database take the catalogue_seed row first, so one of them writes it.
 export async function seedCatalogue(store: Store, seed: Seed, now: number): Promise<boolean> {
   return store.transaction(async (tx) => {
-    await tx.lockCatalogueSeed();
-    if (!(await tx.catalogueIsEmpty())) return false;
+    await tx.catalogue.lockSeed();
+    if (!(await tx.catalogue.isEmpty())) return false;
     for (const t of seed.teasers) {
-      await tx.seedTeaser(
+      await tx.catalogue.seedTeaser(
         t.id,
         {
           title: t.title,
@@ -105,9 +108,9 @@ export async function seedCatalogue(store: Store, seed: Seed, now: number): Prom
     }
     for (const g of seed.gifts) {
       const fields = { name: g.name, title: g.title, description: g.description, point: g.point };
-      await tx.seedGift(g.id, { ...fields, picture: g.photo, demo: 1 }, now);
+      await tx.catalogue.seedGift(g.id, { ...fields, picture: g.photo, demo: 1 }, now);
     }
-    await tx.afterSeed(now);
+    await tx.catalogue.afterSeed(now);
     return true;
   });
 }

@@ -257,7 +257,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     const purged: Purged = { views: 0, codes: 0, tokens: 0, counters: 0 };
     const started = performance.now();
     for (let batch = 1; ; batch++) {
-      const done = await store.purge(
+      const done = await store.purge.expired(
         at,
         at - CODE_LIFETIME_MS,
         at - limits.tokenIdleDays * DAY_MS,
@@ -283,10 +283,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     purge,
     outbox: demoSms.outbox,
     admin: {
-      deactivate: async (mobile) => void (await store.setActive(mobile, false)),
-      setTotalPoints: async (mobile, points) => void (await store.setTotalPoints(mobile, points)),
-      totalPoints: (mobile) => store.totalPoints(mobile),
-      revokeTokens: async (mobile) => void (await store.revokeTokens(mobile, now())),
+      deactivate: async (mobile) => void (await store.users.setActive(mobile, false)),
+      setTotalPoints: async (mobile, points) =>
+        void (await store.users.setTotalPoints(mobile, points)),
+      totalPoints: (mobile) => store.users.totalPoints(mobile),
+      revokeTokens: async (mobile) => void (await store.tokens.revokeOf(mobile, now())),
     },
     setOrigin: (value) => {
       origin = trimOrigin(value);

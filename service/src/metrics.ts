@@ -222,7 +222,7 @@ export class PromMetrics implements ServiceMetrics {
     });
     try {
       if (this._statements !== null) throw new Error('the last read has not ended');
-      const statements = Promise.all([this._store.outboxPending(), this._store.vouchersLeft()]);
+      const statements = Promise.all([this._store.outbox.pending(), this._store.vouchers.left()]);
       this._statements = statements;
       statements.then(
         () => (this._statements = null),

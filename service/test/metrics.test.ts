@@ -126,7 +126,7 @@ describe.each(ENGINES)('metrics on %s', (engine: Engine) => {
   it('count a sign-up, a credit, a redemption and a refusal under their labels', async () => {
     const fixture = await start();
     for (const code of ['v-1', 'v-2', 'v-3'])
-      await store!.insertVoucher(GIFT, code, fixture.clock.now);
+      await store!.vouchers.insert(GIFT, code, fixture.clock.now);
     const token = await fixture.signUp(ALI, 'dev-a');
     const home = await fixture.get('/private/home', token);
     fixture.clock.now += 60_000;

@@ -2,8 +2,11 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_STATEMENTS } from '../src/store/repos/reports';
+import { PURGE_STATEMENTS } from '../src/store/repos/purge';
 import { Store } from '../src/store/store';
 import { nextDay, tehranDay, tehranDayStart } from '../src/tehran_day';
+import { compilerOf } from './compiler';
 import { ENGINES, NOON, testDatabase, type Engine, type TestDatabase } from './fixture';
 
 const STEP = '0011_report_indexes';
@@ -22,20 +25,50 @@ const DAY_MS = 86_400_000;
 // the purge.
 const BIG_TABLES = ['users', 'sign_ins', 'api_tokens', 'redemptions', 'sms_outbox', 'credits'];
 
-// Each statement the day's figures and the purge run, by its name in the store, with its values
-// and the indexes its plan must name.
-const PLANS: [name: string, args: unknown[], indexes: string[]][] = [
+// Each statement the day's figures and the purge run, with its values and the indexes its plan
+// must name.
+const { dayCounts, redemptionsPerGift } = DAY_STATEMENTS;
+const purge = PURGE_STATEMENTS;
+const PLANS: [name: string, plan: (engine: Engine) => Compiled, indexes: string[]][] = [
   [
     'dayCounts',
-    [FROM, TO, DAY],
+    (engine) => dayCounts.bind(compilerOf(engine), engine, { from: FROM, to: TO, day: DAY }),
     ['users_created', 'sign_ins_at', 'redemptions_at', 'credits_day', 'sms_outbox_ended'],
   ],
-  ['redemptionsPerGift', [FROM, TO], ['redemptions_at']],
-  ['purgeViews', [NOON, 1000], ['view_tokens_expiry']],
-  ['purgeCodes', [NOON, 1000], ['activation_codes_sent']],
-  ['purgeRevokedTokens', [1000], ['api_tokens_revoked']],
-  ['purgeIdleTokens', [NOON - 90 * DAY_MS, 1000], ['api_tokens_last_used']],
-  ['purgeCounters', [NOON, 1000], ['limit_counters_expiry']],
+  [
+    'redemptionsPerGift',
+    (engine) => redemptionsPerGift.bind(compilerOf(engine), engine, { from: FROM, to: TO }),
+    ['redemptions_at'],
+  ],
+  [
+    'purge views',
+    (engine) => purge.views.bind(compilerOf(engine), engine, { now: NOON, batch: 1000 }),
+    ['view_tokens_expiry'],
+  ],
+  [
+    'purge codes',
+    (engine) => purge.codes.bind(compilerOf(engine), engine, { sentBefore: NOON, batch: 1000 }),
+    ['activation_codes_sent'],
+  ],
+  [
+    'purge revoked tokens',
+    (engine) => purge.revokedTokens.bind(compilerOf(engine), engine, { batch: 1000 }),
+    ['api_tokens_revoked'],
+  ],
+  [
+    'purge idle tokens',
+    (engine) =>
+      purge.idleTokens.bind(compilerOf(engine), engine, {
+        idleSince: NOON - 90 * DAY_MS,
+        batch: 1000,
+      }),
+    ['api_tokens_last_used'],
+  ],
+  [
+    'purge counters',
+    (engine) => purge.counters.bind(compilerOf(engine), engine, { now: NOON, batch: 1000 }),
+    ['limit_counters_expiry'],
+  ],
 ];
 
 interface Compiled {
@@ -123,24 +156,12 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
   });
 
   it('are what the day figures and the purge are planned through', async () => {
-    const store = await open(db);
+    await (await open(db)).close();
     const connection = await connect(db);
     try {
-      // Each statement is compiled once, when it first runs.
-      await store.dayCounts(FROM, TO, DAY);
-      await store.redemptionsPerGift(FROM, TO);
-      await store.purge(NOON, NOON, NOON - 90 * DAY_MS, 1000);
-      const statements = (store as unknown as { _statements: Map<string, Compiled> })._statements;
-      for (const [name, args, indexes] of PLANS) {
-        const compiled = statements.get(name);
-        expect(compiled, name).toBeDefined();
-        if (!compiled) continue;
-        // A value the store binds by position stands for args[index]; others are literals.
-        const values = compiled.parameters.map((value) =>
-          value !== null && typeof value === 'object' && 'index' in value
-            ? args[(value as { index: number }).index]
-            : value,
-        );
+      for (const [name, planOf, indexes] of PLANS) {
+        const compiled = planOf(engine);
+        const values = compiled.parameters;
         const plan = (
           await connection.all(
             `${engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${compiled.sql}`,
@@ -160,7 +181,6 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
       }
     } finally {
       await connection.close();
-      await store.close();
     }
   });
 });

@@ -28,9 +28,9 @@ describe.each(ENGINES)('the store on %s', (engine: Engine) => {
   describeOutboxQueue(engine, async () => {
     const { store, close } = await openStore(engine);
     return {
-      queue: store,
+      queue: store.outbox,
       enqueue: (to, text, at, expiresAt) =>
-        store.enqueueSms({ to, text, now: at, expiresAt: expiresAt ?? null }),
+        store.outbox.enqueue({ to, text, now: at, expiresAt: expiresAt ?? null }),
       close,
     };
   });
@@ -38,10 +38,10 @@ describe.each(ENGINES)('the store on %s', (engine: Engine) => {
   it('undoes a redemption once, however many senders give its message up at once', async () => {
     const { store, close } = await openStore(engine);
     try {
-      const userId = await store.createUser(ALI, 'a', 'b', 1200, NOON);
+      const userId = await store.users.create(ALI, 'a', 'b', 1200, NOON);
       const smsId = await store.transaction(async (tx) => {
-        expect(await tx.deduct(userId, 500)).toBe(true);
-        const redemptionId = await tx.insertRedemption(
+        expect(await tx.users.deduct(userId, 500)).toBe(true);
+        const redemptionId = await tx.vouchers.insertRedemption(
           userId,
           1,
           'کارت',
@@ -49,16 +49,24 @@ describe.each(ENGINES)('the store on %s', (engine: Engine) => {
           'c'.repeat(22),
           NOON,
         );
-        return tx.enqueueSms({ to: ALI, text: 'link', now: NOON, expiresAt: null, redemptionId });
+        return tx.outbox.enqueue({
+          to: ALI,
+          text: 'link',
+          now: NOON,
+          expiresAt: null,
+          redemptionId,
+        });
       });
-      expect(await store.totalPoints(ALI)).toBe(700);
-      await Promise.all(Array.from({ length: 6 }, () => store.giveUp(smsId, NOON, 'HTTP 400')));
-      expect(await store.totalPoints(ALI)).toBe(1200);
-      expect(await store.redemptionByCode('c'.repeat(22))).toBeUndefined();
-      expect(await store.outboxState(smsId)).toEqual({ state: 'given_up', attempts: 0 });
+      expect(await store.users.totalPoints(ALI)).toBe(700);
+      await Promise.all(
+        Array.from({ length: 6 }, () => store.outbox.giveUp(smsId, NOON, 'HTTP 400')),
+      );
+      expect(await store.users.totalPoints(ALI)).toBe(1200);
+      expect(await store.vouchers.redemptionByCode('c'.repeat(22))).toBeUndefined();
+      expect(await store.outbox.state(smsId)).toEqual({ state: 'given_up', attempts: 0 });
       // A message that ended is never sent afterwards either.
-      await store.markSent(smsId, NOON);
-      expect((await store.outboxState(smsId))?.state).toBe('given_up');
+      await store.outbox.markSent(smsId, NOON);
+      expect((await store.outbox.state(smsId))?.state).toBe('given_up');
     } finally {
       await close();
     }
@@ -66,10 +74,10 @@ describe.each(ENGINES)('the store on %s', (engine: Engine) => {
   it('keeps a redemption whose link may have arrived, and sends it again once', async () => {
     const { store, close } = await openStore(engine);
     try {
-      const userId = await store.createUser(ALI, 'a', 'b', 1200, NOON);
+      const userId = await store.users.create(ALI, 'a', 'b', 1200, NOON);
       const smsId = await store.transaction(async (tx) => {
-        await tx.deduct(userId, 500);
-        const redemptionId = await tx.insertRedemption(
+        await tx.users.deduct(userId, 500);
+        const redemptionId = await tx.vouchers.insertRedemption(
           userId,
           1,
           'کارت',
@@ -77,29 +85,35 @@ describe.each(ENGINES)('the store on %s', (engine: Engine) => {
           'd'.repeat(22),
           NOON,
         );
-        return tx.enqueueSms({ to: ALI, text: 'link d', now: NOON, expiresAt: null, redemptionId });
+        return tx.outbox.enqueue({
+          to: ALI,
+          text: 'link d',
+          now: NOON,
+          expiresAt: null,
+          redemptionId,
+        });
       });
-      await store.claim(10, NOON, NOON + 60_000);
-      await store.reschedule(smsId, 1, NOON, 'no answer within 10000 ms', true);
+      await store.outbox.claim(10, NOON, NOON + 60_000);
+      await store.outbox.reschedule(smsId, 1, NOON, 'no answer within 10000 ms', true);
       // A later refusal (or any sender's give-up) proves nothing of the first attempt.
-      await store.claim(10, NOON, NOON + 60_000);
-      await store.giveUp(smsId, NOON + 1, 'HTTP 400');
-      expect(await store.outboxState(smsId)).toEqual({ state: 'unknown', attempts: 1 });
-      expect(await store.totalPoints(ALI)).toBe(700);
-      expect(await store.redemptionByCode('d'.repeat(22))).toBeDefined();
-      expect(await store.unknownGiftLinks(10)).toMatchObject([{ id: smsId, mobile: ALI }]);
+      await store.outbox.claim(10, NOON, NOON + 60_000);
+      await store.outbox.giveUp(smsId, NOON + 1, 'HTTP 400');
+      expect(await store.outbox.state(smsId)).toEqual({ state: 'unknown', attempts: 1 });
+      expect(await store.users.totalPoints(ALI)).toBe(700);
+      expect(await store.vouchers.redemptionByCode('d'.repeat(22))).toBeDefined();
+      expect(await store.outbox.unknownGiftLinks(10)).toMatchObject([{ id: smsId, mobile: ALI }]);
 
       const resends = await Promise.all(
-        Array.from({ length: 4 }, () => store.resendGiftLink(smsId, NOON + 2)),
+        Array.from({ length: 4 }, () => store.outbox.resendGiftLink(smsId, NOON + 2)),
       );
       const [resent, ...none] = resends.filter((id) => id !== undefined);
       expect(none).toEqual([]);
-      expect(await store.unknownGiftLinks(10)).toEqual([]);
-      const [again] = await store.claim(10, NOON + 2, NOON + 60_000);
+      expect(await store.outbox.unknownGiftLinks(10)).toEqual([]);
+      const [again] = await store.outbox.claim(10, NOON + 2, NOON + 60_000);
       expect(again).toMatchObject({ id: resent, to: ALI, text: 'link d', maybeSent: true });
       // Its failure does not undo the redemption either.
-      await store.giveUp(resent ?? 0, NOON + 3, 'HTTP 400');
-      expect(await store.totalPoints(ALI)).toBe(700);
+      await store.outbox.giveUp(resent ?? 0, NOON + 3, 'HTTP 400');
+      expect(await store.users.totalPoints(ALI)).toBe(700);
     } finally {
       await close();
     }
@@ -311,7 +325,7 @@ describe.each(ENGINES)('a request waiting for its SMS on %s', (engine: Engine) =
         },
         { timeout: 30_000, interval: 20 },
       );
-      await other.markSent(id, NOON);
+      await other.outbox.markSent(id, NOON);
       expect((await answer).body).toEqual({ activation: true });
     } finally {
       release();

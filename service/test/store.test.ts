@@ -94,7 +94,7 @@ describe.each(ENGINES)('storage on %s', (engine: Engine) => {
     await empty.close();
     const store = await Store.open(storeSettings(db.options));
     const gift = { name: 'n', title: 't', description: 'd', point: 500, picture: 'p.png', demo: 0 };
-    await store.insertGift(gift, NOON);
+    await store.catalogue.insertGift(gift, NOON);
     await store.close();
     const started = await startTestService({ ...db.options });
     await started.close();

@@ -1,4 +1,4 @@
-import type { Store } from '../store/store';
+import type { Repositories } from '../store/store';
 
 // A count of events per key over a sliding window, kept in the database so that every process
 // on it shares the count. The window is cut into BUCKETS buckets, one row per (kind, key,
@@ -31,19 +31,19 @@ export class Refusal extends Error {
   }
 }
 
-export async function countOf(store: Store, window: Window, key: string, now: number) {
-  return store.countSince(window.kind, key, bucketOf(window, now - window.windowMs));
+export async function countOf(store: Repositories, window: Window, key: string, now: number) {
+  return store.limits.countSince(window.kind, key, bucketOf(window, now - window.windowMs));
 }
 
 export async function addTo(
-  store: Store,
+  store: Repositories,
   window: Window,
   key: string,
   now: number,
   delta = 1,
 ): Promise<void> {
   const bucket = bucketOf(window, now);
-  await store.addToCount(
+  await store.limits.add(
     window.kind,
     key,
     bucket,
@@ -62,7 +62,7 @@ function waitSeconds(window: Window, oldest: number, now: number): number {
 // the limit without a lock: of those that see a sum over it none stays counted, and the last
 // one counted always sees every earlier one (the bucket row serialises their increments).
 export async function take(
-  store: Store,
+  store: Repositories,
   window: Window,
   key: string,
   now: number,
@@ -77,7 +77,7 @@ export async function take(
 
 // Seconds to wait while `key` has reached the limit, else 0; counts nothing.
 export async function wait(
-  store: Store,
+  store: Repositories,
   window: Window,
   key: string,
   now: number,

@@ -23,9 +23,9 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest)
   const now = ctx.now();
   const hash = match?.[1] ? sha256(match[1]) : null;
   const idleSince = now - ctx.limits.tokenIdleDays * DAY_MS;
-  const user = hash ? await ctx.store.userByToken(hash, idleSince) : undefined;
+  const user = hash ? await ctx.store.tokens.userOf(hash, idleSince) : undefined;
   if (!user || !hash) throw new HttpError(401, 'unauthorized');
-  if (now - user.token_used_at >= TOKEN_TOUCH_MS) await ctx.store.touchToken(hash, now);
+  if (now - user.token_used_at >= TOKEN_TOUCH_MS) await ctx.store.tokens.touch(hash, now);
   request.user = user;
 }
 

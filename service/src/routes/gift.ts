@@ -28,17 +28,17 @@ export const giftRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     // never lost between them.
     const smsId = await store.transaction(async (tx) => {
       // Read fresh, not from the catalogue's copy: a pool may have run dry since.
-      const gifts = (await tx.giftsOfPoint(value)).filter(giftOffered);
+      const gifts = (await tx.catalogue.giftsOfPoint(value)).filter(giftOffered);
       if (gifts.length === 0) throw new HttpError(404, 'no_gift_of_that_value');
-      if (!(await tx.deduct(user.id, value))) return null;
+      if (!(await tx.users.deduct(user.id, value))) return null;
       // The first gift of the value that can still be delivered: a voucher from its pool, or
       // the demo link for a demo gift without a pool.
       for (const gift of gifts) {
-        const voucher = gift.pool > 0 ? await tx.freeVoucher(gift.id) : undefined;
+        const voucher = gift.pool > 0 ? await tx.vouchers.free(gift.id) : undefined;
         if (gift.pool > 0 && !voucher) continue;
         const now = ctx.now();
         giftId = gift.id;
-        const redemptionId = await tx.insertRedemption(
+        const redemptionId = await tx.vouchers.insertRedemption(
           user.id,
           gift.id,
           gift.name,
@@ -46,16 +46,17 @@ export const giftRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
           code,
           now,
         );
-        if (voucher && !(await tx.useVoucher(voucher.id, redemptionId, now))) {
+        if (voucher && !(await tx.vouchers.use(voucher.id, redemptionId, now))) {
           throw new Error(`voucher ${voucher.id} was taken while held`);
         }
         const text = giftLinkText(gift.name, voucher?.code ?? `${ctx.origin()}/gift/${code}`);
-        return tx.enqueueSms({ to: user.mobile, text, now, expiresAt: null, redemptionId });
+        return tx.outbox.enqueue({ to: user.mobile, text, now, expiresAt: null, redemptionId });
       }
       // Every pool ran dry since the read: the deduction goes back with the transaction.
       throw new HttpError(404, 'no_gift_of_that_value');
     });
-    if (smsId === null) return { low_score: true, ...(await store.pointsOf(user.id, today(ctx))) };
+    if (smsId === null)
+      return { low_score: true, ...(await store.users.pointsOf(user.id, today(ctx))) };
     ctx.metrics.redeemed(giftId);
 
     // Sent, still being retried or of unknown outcome: the link arrives, or may have arrived
@@ -64,6 +65,6 @@ export const giftRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     if ((await ctx.sms.firstAttempt(smsId)) === 'given up') {
       throw new HttpError(503, 'sms_failed');
     }
-    return { success: true, ...(await store.pointsOf(user.id, today(ctx))) };
+    return { success: true, ...(await store.users.pointsOf(user.id, today(ctx))) };
   });
 };

@@ -40,10 +40,10 @@ export const pageRoutes: FastifyPluginAsyncTypebox<PagesOptions> = async (
 
   app.get('/gift/:code', { schema: giftPageSchema }, async (request, reply) => {
     const redemption = /^[A-Za-z0-9_-]{22}$/.test(request.params.code)
-      ? await ctx.store.redemptionByCode(request.params.code)
+      ? await ctx.store.vouchers.redemptionByCode(request.params.code)
       : undefined;
     if (!redemption) throw new HttpError(404, 'not_found');
-    const gift = await ctx.store.giftById(redemption.gift_id);
+    const gift = await ctx.store.catalogue.giftById(redemption.gift_id);
     const lines = [gift?.title ?? '', gift?.description ?? '', `${redemption.point} امتیاز`];
     reply.type('text/html; charset=utf-8');
     return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(redemption.gift_name)}</title></head><body><h1>${escapeHtml(redemption.gift_name)}</h1>${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}</body></html>`;

@@ -10,7 +10,13 @@ import {
 } from '../context';
 import { formField, formSchema, HttpError } from '../http_error';
 import { newSecret, sha256 } from '../secrets';
-import { pointsOfRow, type Store, type UserRow, type ViewRow } from '../store/store';
+import {
+  pointsOfRow,
+  type Repositories,
+  type Transaction,
+  type UserRow,
+  type ViewRow,
+} from '../store/store';
 import { tehranDay, tehranDayEnd } from '../tehran_day';
 import { signedIn } from './auth';
 
@@ -21,7 +27,7 @@ const viewTokenSchema = formSchema({ token: formField({ maxLength: 64 }) });
 // teaser on offer the answer has no "video_token", which the app takes as an answer it cannot use.
 async function handOut(
   ctx: ServiceContext,
-  tx: Store,
+  tx: Transaction,
   user: UserRow,
   catalogue: CatalogueView,
   index: number,
@@ -30,7 +36,7 @@ async function handOut(
   if (!teaser) return {};
   const token = newSecret(16);
   const now = ctx.now();
-  const issued = await tx.advanceTeaser(user.id, (index + 1) % catalogue.teasers.length);
+  const issued = await tx.views.advanceTeaser(user.id, (index + 1) % catalogue.teasers.length);
   // A view is good until the end of the Tehran day it was handed out on, and for as long as
   // its teaser lasts beyond, so a teaser started just before midnight still earns its point.
   const expiresAt = tehranDayEnd(now) + teaser.duration_seconds * 1000;
@@ -39,8 +45,8 @@ async function handOut(
   // trip (the statements still run in this order). The count is last in the transaction: its
   // row lock is shared with other users' hand-outs.
   await Promise.all([
-    tx.putView(sha256(token), user.id, slot, teaser.id, now, expiresAt),
-    tx.countView(tehranDay(now), teaser.id, user.id),
+    tx.views.put(sha256(token), user.id, slot, teaser.id, now, expiresAt),
+    tx.views.count(tehranDay(now), teaser.id, user.id),
   ]);
   return { video_token: token, video_url: teaserUrl(ctx, teaser) };
 }
@@ -50,8 +56,8 @@ function paced(last: number | null, at: number, due: number): boolean {
   return last === null || at - last >= due;
 }
 
-async function ownView(store: Store, user: UserRow, hash: Buffer): Promise<ViewRow> {
-  const view = await store.viewByHash(hash);
+async function ownView(store: Repositories, user: UserRow, hash: Buffer): Promise<ViewRow> {
+  const view = await store.views.byHash(hash);
   if (!view || view.user_id !== user.id) throw new HttpError(404, 'unknown_video_token');
   return view;
 }
@@ -114,7 +120,7 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     const catalogue = await ctx.catalogue.current();
     return store.transaction(async (tx) => {
       const view = await ownView(tx, user, sha256(request.body.token));
-      const current = await tx.pointsOf(user.id, today(ctx));
+      const current = await tx.users.pointsOf(user.id, today(ctx));
       // Without "video_token" here: the app would play the teaser and skip the notice.
       if (current.today_points >= settings.dayMaxWatch) {
         return { today_completed: true, ...current };
@@ -155,7 +161,7 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       // both take the last free slot or both count as on pace. The credit itself is
       // conditional on the view still being uncredited in its slot, as a concurrent award or
       // hand-out may have changed it since the read above.
-      const state = await tx.creditState(user.id);
+      const state = await tx.users.creditState(user.id);
       // The time is read again once the lock is held: an award that waited for it behind
       // another process's credit would otherwise compare a time from before that credit with
       // it, come out ahead of pace by the wait, and be refused even where no pace applies.
@@ -164,12 +170,12 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       const credited =
         paced(state.last_credited_at, at, due) &&
         counted < settings.dayMaxWatch &&
-        (await tx.creditView(hash, day, at, tehranDayEnd(at)));
-      if (!credited) return { ...(await tx.pointsOf(user.id, day)), credited };
+        (await tx.views.credit(hash, day, at, tehranDayEnd(at)));
+      if (!credited) return { ...(await tx.users.pointsOf(user.id, day)), credited };
       // Sent together, in this order, sharing a round trip on PostgreSQL.
       const [, points] = await Promise.all([
-        tx.recordCredit(user.id, view.teaser_id, day, at),
-        tx.creditUser(user.id, day, at),
+        tx.views.recordCredit(user.id, view.teaser_id, day, at),
+        tx.views.creditUser(user.id, day, at),
       ]);
       return { ...points, credited };
     });

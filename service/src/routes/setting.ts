@@ -33,7 +33,7 @@ export const settingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     // The count and the message are one transaction: a refused message is not counted.
     const seconds = await ctx.store.transaction(async (tx) => {
       const wait = await take(tx, messages, String(user.id), now);
-      if (wait === 0) await tx.insertMessage(user.id, title, msg, now);
+      if (wait === 0) await tx.support.insertMessage(user.id, title, msg, now);
       return wait;
     });
     if (seconds > 0) {

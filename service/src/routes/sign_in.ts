@@ -8,7 +8,7 @@ import { cleanName, normaliseDeviceId } from '../limits/normalise';
 import { clientSubject } from '../limits/subject';
 import { codeMatches, hashCode, newActivationCode, newSalt, newSecret, sha256 } from '../secrets';
 import { activationText } from '../sms';
-import type { Store, UserRow } from '../store/store';
+import type { Repositories, Store, Transaction, UserRow } from '../store/store';
 
 export const CODE_LIFETIME_MS = 120_000;
 // Wrong tries a code takes from everyone together; at most CODE_OTHER_TRIES of them from
@@ -38,12 +38,12 @@ const registerSchema = formSchema({
 // account's own device (`ownDevice`, else '') is not held back by a code that another device
 // asked for: its code replaces that one.
 async function waitSeconds(
-  store: Store,
+  store: Repositories,
   number: string,
   now: number,
   ownDevice = '',
 ): Promise<number> {
-  const row = await store.codeOf(number);
+  const row = await store.codes.of(number);
   if (!row || row.used_at !== null) return 0;
   if (ownDevice !== '' && row.owner_device === '') return 0;
   const left = row.sent_at + CODE_LIFETIME_MS - now;
@@ -69,7 +69,7 @@ async function answerOf(work: () => Promise<Answer>): Promise<Answer> {
 
 // Runs `work` in one transaction and throws on its refusal, once rolled back or, for a
 // KeptRefusal, committed.
-async function inTransaction<T>(store: Store, work: (tx: Store) => Promise<T>): Promise<T> {
+async function inTransaction<T>(store: Store, work: (tx: Transaction) => Promise<T>): Promise<T> {
   const result = await store.transaction(async (tx) => {
     try {
       return { done: await work(tx) };
@@ -83,13 +83,13 @@ async function inTransaction<T>(store: Store, work: (tx: Store) => Promise<T>): 
 }
 
 // Counts one of the window's events for `key`, or refuses with the seconds to wait.
-async function takeOrRefuse(store: Store, window: Window, key: string, now: number) {
+async function takeOrRefuse(store: Repositories, window: Window, key: string, now: number) {
   const seconds = await take(store, window, key, now);
   if (seconds > 0) throw new Refusal({ max_time: seconds });
 }
 
 // Refuses with the seconds to wait while `key` has reached the window's limit.
-async function waitOrRefuse(store: Store, window: Window, key: string, now: number) {
+async function waitOrRefuse(store: Repositories, window: Window, key: string, now: number) {
   const seconds = await wait(store, window, key, now);
   if (seconds > 0) throw new Refusal({ max_time: seconds });
 }
@@ -97,15 +97,15 @@ async function waitOrRefuse(store: Store, window: Window, key: string, now: numb
 // The refusals that come before a code is sent, in the order the app reads them; the number's
 // account and its own device (else '') when none applies. Writes nothing.
 async function checkBeforeSend(
-  store: Store,
+  store: Repositories,
   number: string,
   device: string,
   now: number,
   metrics: ServiceMetrics,
 ): Promise<{ user: UserRow | undefined; ownDevice: string }> {
   if (!MOBILE.test(number)) throw new Refusal({ mobile: true });
-  const user = await store.userByMobile(number);
-  const owner = await store.deviceOwner(device);
+  const user = await store.users.byMobile(number);
+  const owner = await store.users.deviceOwner(device);
   if (owner !== undefined && owner !== user?.id) throw new Refusal({ device_id: true });
   if (user && !user.active) throw new Refusal({ is_not_active: true });
   // The device bound to the number's account: its codes and tries are counted apart.
@@ -125,7 +125,7 @@ function poolOf(number: string, own: boolean): string {
 }
 
 // Takes one of each window's count for `key`, or none; true when all were taken.
-async function takeEach(tx: Store, windows: Window[], key: string, now: number) {
+async function takeEach(tx: Transaction, windows: Window[], key: string, now: number) {
   for (const [i, window] of windows.entries()) {
     if ((await take(tx, window, key, now)) > 0) {
       for (const taken of windows.slice(0, i)) await addTo(tx, taken, key, now, -1);
@@ -164,7 +164,7 @@ function nameOf(raw: string, field: 'name' | 'family'): string {
 // used code's id.
 async function spendCode(
   ctx: ServiceContext,
-  tx: Store,
+  tx: Transaction,
   number: string,
   given: string,
   address: string,
@@ -173,7 +173,7 @@ async function spendCode(
 ): Promise<number> {
   const expire = () => new KeptRefusal({ expire: true });
   const windows = limitWindows(ctx.limits, ctx.metrics);
-  const row = await tx.codeOf(number, { lock: true });
+  const row = await tx.codes.of(number, { lock: true });
   if (!row || row.used_at !== null || now - row.sent_at >= CODE_LIFETIME_MS) throw expire();
   const own = row.owner_device !== '' && row.owner_device === device;
   const byRequester = row.owner_device === '' ? row.requester === address : own;
@@ -188,21 +188,21 @@ async function spendCode(
   const perNumber = [windows.wrongCodesPerNumberHour, windows.wrongCodesPerNumberDay];
   if (!(await takeEach(tx, perNumber, pool, now))) throw expire();
   if (!codeMatches(row.salt, row.hash, given)) {
-    await tx.countTry(row.id, byRequester);
+    await tx.codes.countTry(row.id, byRequester);
     if (!own) await addTo(tx, windows.failedChecks, address, now);
     throw new KeptRefusal({ code: true });
   }
   for (const window of perNumber) await addTo(tx, window, pool, now, -1);
-  if (!(await tx.useCode(row.id, now))) throw expire();
+  if (!(await tx.codes.use(row.id, now))) throw expire();
   return row.id;
 }
 
 // A new sign-in's token; the account's oldest active tokens beyond the limit are revoked.
-async function issueToken(ctx: ServiceContext, tx: Store, userId: number): Promise<Answer> {
+async function issueToken(ctx: ServiceContext, tx: Transaction, userId: number): Promise<Answer> {
   const token = newSecret(32);
   const now = ctx.now();
-  await tx.insertToken(sha256(token), userId, now);
-  await tx.revokeTokensBeyond(userId, ctx.limits.tokensPerAccount, now);
+  await tx.tokens.insert(sha256(token), userId, now);
+  await tx.tokens.revokeBeyond(userId, ctx.limits.tokensPerAccount, now);
   return { success: true, api_token: token };
 }
 
@@ -214,7 +214,7 @@ async function issueToken(ctx: ServiceContext, tx: Store, userId: number): Promi
 // counted. The own device's codes per number are counted apart.
 async function holdBackCode(
   ctx: ServiceContext,
-  tx: Store,
+  tx: Transaction,
   number: string,
   address: string,
   ownDevice: string,
@@ -269,7 +269,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
         const { ownDevice } = await checkBeforeSend(tx, number, device, now, ctx.metrics);
         await holdBackCode(ctx, tx, number, address, ownDevice, now);
         const salt = newSalt();
-        const codeId = await tx.openCodeWindow(
+        const codeId = await tx.codes.openWindow(
           number,
           salt,
           hashCode(salt, secret),
@@ -281,7 +281,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
         // Another request took the window between our read and our write.
         if (codeId === undefined)
           throw new Refusal({ max_time: await waitSeconds(tx, number, now, ownDevice) });
-        return tx.enqueueSms({
+        return tx.outbox.enqueue({
           to: number,
           text: activationText(secret),
           now,
@@ -308,7 +308,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
   // What both completions refuse before anything else: a number that is none, or the code's
   // refusal. Returns the code's id once it has signed the number in.
   const spendCodeOf = async (
-    tx: Store,
+    tx: Transaction,
     number: string,
     given: string,
     subject: string,
@@ -325,9 +325,9 @@ export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       const answer = await inTransaction(store, async (tx) => {
         await spendCodeOf(tx, number, given, clientSubject(request), device);
         // The code stays used up whatever is refused from here on.
-        const user = await tx.userByMobile(number);
+        const user = await tx.users.byMobile(number);
         if (!user || !user.active) throw new KeptRefusal({ login_fail: true });
-        const owner = await tx.deviceOwner(device);
+        const owner = await tx.users.deviceOwner(device);
         if (owner !== undefined && owner !== user.id) throw new KeptRefusal({ device_id: true });
         return issueToken(ctx, tx, user.id);
       });
@@ -351,21 +351,27 @@ export const signInRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
         unbound = null;
         const codeId = await spendCodeOf(tx, number, given, clientSubject(request), device);
         // The code stays used up whatever is refused from here on.
-        if (await tx.userByMobile(number)) throw new KeptRefusal({ login_fail: true });
-        if ((await tx.deviceOwner(device)) !== undefined) throw new KeptRefusal(deviceTaken);
+        if (await tx.users.byMobile(number)) throw new KeptRefusal({ login_fail: true });
+        if ((await tx.users.deviceOwner(device)) !== undefined) throw new KeptRefusal(deviceTaken);
         const now = ctx.now();
-        const userId = await tx.createUser(number, name, family, ctx.settings.startingPoints, now);
+        const userId = await tx.users.create(
+          number,
+          name,
+          family,
+          ctx.settings.startingPoints,
+          now,
+        );
         // A registration that committed since the read above bound the device (the unique
         // key on devices.device_id decides): the account is undone with the transaction, and
         // the use of the code with it.
-        if (!(await tx.bindDevice(device, userId, now))) {
+        if (!(await tx.users.bindDevice(device, userId, now))) {
           unbound = codeId;
           throw new Refusal(deviceTaken);
         }
         return issueToken(ctx, tx, userId);
       }).catch(async (error: unknown) => {
         // Used up again on its own (a conditional update), as when the binding is seen first.
-        if (unbound !== null) await store.useCode(unbound, ctx.now());
+        if (unbound !== null) await store.codes.use(unbound, ctx.now());
         throw error;
       });
       ctx.metrics.signedIn('register');

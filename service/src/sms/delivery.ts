@@ -49,7 +49,7 @@ export class SmsDelivery {
     this._store = options.store;
     this._waitMs = options.waitMs;
     this._sender = new OutboxSender({
-      queue: options.store,
+      queue: options.store.outbox,
       gateway: options.gateway,
       now: options.now,
       ...(options.settings ? { settings: options.settings } : {}),
@@ -114,7 +114,7 @@ export class SmsDelivery {
   }
 
   private async _rowOutcome(id: number): Promise<AttemptOutcome | null> {
-    const row = await this._store.outboxState(id);
+    const row = await this._store.outbox.state(id);
     if (row === undefined) return null;
     if (row.state === 'sent') return 'sent';
     if (row.state === 'given_up') return 'given up';

@@ -1,0 +1,119 @@
+import { POOL_LOOKUP_CODES, type Store } from '../store/store';
+import { AdminError } from './admin_error';
+import type { VoucherImport } from './admin_store';
+
+export interface ImportSettings {
+  // The most vouchers an import writes in one transaction (IMPORT_BATCH_ROWS).
+  importBatchRows?: number;
+  now(): number;
+}
+
+// An import's transactions: at most this many vouchers and about this long each, with this
+// pause between two (see importVouchers).
+export const IMPORT_BATCH_ROWS = 5_000;
+const IMPORT_BATCH_MS = 25;
+const IMPORT_PAUSE_MS = 10;
+// The statistics the service plans its pool counts with are brought up to date this often
+// during an import, and at its end (Store.optimize).
+const OPTIMIZE_EVERY = 100_000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// A voucher of the file that reached the pool after the check, from another import.
+class ArrivedMeanwhile extends Error {
+  constructor(readonly index: number) {
+    super('a voucher reached the pool meanwhile');
+  }
+}
+
+// SQLite has one writer at a time, across processes: one transaction for a whole file would
+// hold every write of the service for as long as it takes (seconds for 600,000 vouchers).
+// So the file is checked against the pool first, without writing, and then written in
+// transactions of at most `importBatchRows` vouchers and IMPORT_BATCH_MS each, with a pause
+// between them in which the service's writes get in. The batches go in file order, so an
+// import that stops part-way leaves the file's first vouchers in the pool: valid vouchers,
+// each once (UNIQUE gift_id, code), and a re-run with `resume` adds the rest.
+export async function importVouchers(
+  store: Store,
+  settings: ImportSettings,
+  giftId: number,
+  vouchers: readonly string[],
+  options: { resume: boolean },
+): Promise<VoucherImport | undefined> {
+  if (!(await store.catalogue.giftById(giftId))) return undefined;
+  const left = async () => (await store.catalogue.giftById(giftId))?.unused ?? 0;
+
+  const present: number[] = [];
+  for (let start = 0; start < vouchers.length; start += POOL_LOOKUP_CODES) {
+    const codes = vouchers.slice(start, start + POOL_LOOKUP_CODES);
+    const found = await store.vouchers.inPool(giftId, codes);
+    for (const [offset, code] of codes.entries()) {
+      if (found.has(code)) present.push(start + offset);
+    }
+  }
+  if (present.length > 0 && !options.resume) {
+    return { imported: 0, skipped: 0, left: await left(), duplicates: present };
+  }
+
+  const skip = new Set(present);
+  const batchRows = settings.importBatchRows ?? IMPORT_BATCH_ROWS;
+  // A pause only SQLite needs: PostgreSQL's writers do not wait for each other's batches.
+  const pauseMs = store.engine === 'sqlite' ? IMPORT_PAUSE_MS : 0;
+  let imported = 0;
+  let skipped = skip.size;
+  let next = 0;
+  let optimizedAt = 0;
+  try {
+    while (next < vouchers.length) {
+      if (next > 0 && pauseMs > 0) await pause(pauseMs);
+      const batch = await store.transaction(async (tx) => {
+        const started = performance.now();
+        const now = settings.now();
+        let index = next;
+        let written = 0;
+        let passed = 0;
+        for (; index < vouchers.length && written < batchRows; index++) {
+          if (skip.has(index)) continue;
+          if (await tx.vouchers.insert(giftId, vouchers[index] as string, now)) written += 1;
+          else if (options.resume) passed += 1;
+          // Written meanwhile by someone else: this batch goes back, the ones before stay.
+          else throw new ArrivedMeanwhile(index);
+          if (performance.now() - started >= IMPORT_BATCH_MS) {
+            index += 1;
+            break;
+          }
+        }
+        return { end: index, written, passed };
+      });
+      next = batch.end;
+      imported += batch.written;
+      skipped += batch.passed;
+      if (imported >= optimizedAt + OPTIMIZE_EVERY) {
+        await optimize(store);
+        optimizedAt = imported;
+      }
+    }
+  } catch (error) {
+    if (error instanceof ArrivedMeanwhile) {
+      return { imported, skipped, left: await left(), duplicates: [error.index] };
+    }
+    // What a re-run with --resume would skip: this run's and those it skipped itself.
+    const inPool = imported + skipped;
+    if (inPool === 0) throw error;
+    throw new AdminError([
+      `the import stopped: ${(error as Error).message}`,
+      `${inPool} vouchers of this file are in the pool of gift ${giftId}: run the import again with --resume to add the rest`,
+    ]);
+  }
+  await optimize(store);
+  return { imported, skipped, left: await left(), duplicates: [] };
+}
+
+// Worth having, never worth failing an import for: the vouchers are in either way.
+async function optimize(store: Store): Promise<void> {
+  try {
+    await store.optimize();
+  } catch {
+    // The service plans with the statistics it had; the next import gathers them.
+  }
+}
