@@ -15,7 +15,7 @@ import {
   type LogDestination,
 } from './http/hardening';
 import { registerForwardedAddresses, trustedProxies } from './http/client_address';
-import { AJV_OPTIONS, HttpError, validationAnswer } from './http_error';
+import { AJV_OPTIONS, HttpError, validationAnswer } from './http/errors';
 import { DAY_MS, type Limits } from './limits/limits';
 import { listenMetrics, NO_METRICS, PromMetrics, type MetricsListener } from './metrics';
 import { pageRoutes } from './routes/pages';

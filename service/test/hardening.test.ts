@@ -14,7 +14,7 @@ import {
   type LogDestination,
 } from '../src/http/hardening';
 import { contentSecurityPolicy } from '../../scripts/content_security_policy';
-import { HttpError } from '../src/http_error';
+import { HttpError } from '../src/http/errors';
 
 const PUBLIC_ORIGIN = 'http://127.0.0.1:8080';
 const apps: FastifyInstance[] = [];

@@ -9,7 +9,7 @@ import {
   type FastifyRequest,
 } from 'fastify';
 import { optionGroup } from '../config/check';
-import { HttpError } from '../http_error';
+import { HttpError } from './errors';
 import { isLoopbackHost } from './loopback';
 
 export interface HardeningSettings {

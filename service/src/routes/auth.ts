@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { HttpError } from '../http_error';
+import { HttpError } from '../http/errors';
 import { sha256 } from '../secrets';
 import { DAY_MS } from '../limits/limits';
 import type { TokenUserRow } from '../store/store';

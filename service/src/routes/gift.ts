@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { giftOffered } from '../catalogue';
 import { today, type RouteOptions } from '../context';
-import { formField, formSchema, HttpError } from '../http_error';
+import { formField, formSchema, HttpError } from '../http/errors';
 import { newSecret } from '../secrets';
 import { signedIn } from './auth';
 

@@ -6,7 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { RouteOptions } from '../context';
 import { MEDIA_HEADERS, routedPath } from '../http/hardening';
-import { HttpError } from '../http_error';
+import { HttpError } from '../http/errors';
 import { isServedMediaPath, SERVICE_MEDIA_ROOT } from '../media_types';
 
 export interface PagesOptions extends RouteOptions {

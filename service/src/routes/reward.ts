@@ -8,7 +8,7 @@ import {
   type RouteOptions,
   type ServiceContext,
 } from '../context';
-import { formField, formSchema, HttpError } from '../http_error';
+import { formField, formSchema, HttpError } from '../http/errors';
 import { newSecret, sha256 } from '../secrets';
 import {
   pointsOfRow,

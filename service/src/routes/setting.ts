@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { videoUrl, type RouteOptions } from '../context';
 import { TUTORIAL } from '../seed';
-import { formField, formSchema, HttpError } from '../http_error';
+import { formField, formSchema, HttpError } from '../http/errors';
 import { take } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
 import { cleanText } from '../limits/normalise';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteOptions, ServiceContext } from '../context';
 import type { ServiceMetrics } from '../metrics';
-import { formField, formSchema, HttpError } from '../http_error';
+import { formField, formSchema, HttpError } from '../http/errors';
 import { addTo, Refusal, take, wait, type Window } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
 import { cleanName, normaliseDeviceId } from '../limits/normalise';
