@@ -25,7 +25,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_SEED, startService } from '../service/src/index.ts';
 import { Store } from '../service/src/store/store.ts';
-import { tehranDay, tehranDayStart } from '../service/src/tehran_day.ts';
+import { tehranDay, tehranDayStart } from '../service/src/domain/tehran_day.ts';
 import { createDatabase, startCluster } from '../service/test/postgres.ts';
 import { backlogStatements, DAY_MS, fillStatements } from './bench_bigdata_fill.mjs';
 import { BENCH_GIFTS } from './bench_gifts.mjs';

@@ -1,10 +1,10 @@
 import { optionGroup } from './config/check';
-import type { Catalogue } from './catalogue';
+import type { Catalogue } from './domain/catalogue';
 import type { Limits } from './limits/limits';
 import type { ServiceMetrics } from './metrics';
 import type { SmsDelivery } from './sms/delivery';
 import type { Store, TeaserRow } from './store/store';
-import { tehranDay } from './tehran_day';
+import { tehranDay } from './domain/tehran_day';
 
 export type VideoFormat = 'mp4' | 'webm';
 

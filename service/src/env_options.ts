@@ -1,7 +1,7 @@
 import { readEnvironment, productionGaps, settingOf } from './config/check';
 import { SETTINGS } from './config/settings';
 import type { Limits, ServiceOptions } from './index';
-import { DEFAULT_SEED } from './seed';
+import { DEFAULT_SEED } from './domain/seed';
 import { gatewayOptionsFromEnv } from './sms/http_gateway';
 
 // The limits and the variables that set them.

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
-import { Catalogue, seedCatalogue } from './catalogue';
+import { Catalogue, seedCatalogue } from './domain/catalogue';
 import { checkOption, checkOptionRelations, defaultOf, optionGroup } from './config/check';
 import type { ServiceContext, Settings } from './context';
 import {
@@ -22,7 +22,7 @@ import { pageRoutes } from './routes/pages';
 import { privateRoutes } from './routes/private';
 import { publicSettingRoutes } from './routes/setting';
 import { CODE_LIFETIME_MS, signInRoutes } from './routes/sign_in';
-import { DEFAULT_SEED, type Seed } from './seed';
+import { DEFAULT_SEED, type Seed } from './domain/seed';
 import { codeFromOutbox, DemoSmsGateway, type SmsGateway, type SmsMessage } from './sms';
 import { SmsDelivery } from './sms/delivery';
 import { HttpSmsGateway, type HttpSmsGatewayOptions } from './sms/http_gateway';
@@ -35,9 +35,9 @@ import {
 import { Store, type Purged, type StoreSettings } from './store/store';
 
 export type { SmsGateway, SmsMessage } from './sms';
-export type { Seed, TeaserSeed, GiftSeed } from './seed';
-export { CATALOGUE_CACHE_MS } from './catalogue';
-export { DEFAULT_SEED } from './seed';
+export type { Seed, TeaserSeed, GiftSeed } from './domain/seed';
+export { CATALOGUE_CACHE_MS } from './domain/catalogue';
+export { DEFAULT_SEED } from './domain/seed';
 export type { Limits } from './limits/limits';
 export { DEFAULT_LIMITS } from './limits/limits';
 export type { Purged } from './store/store';

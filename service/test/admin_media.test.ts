@@ -20,7 +20,7 @@ import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../src/admin/cli';
 import { ADMIN_GROUPS } from '../src/admin/commands';
 import { DatabaseAdminStore } from '../src/admin/database_admin_store';
 import { checkTeaserAddress, FfprobeMissing, probeVideo } from '../src/admin/media_probe';
-import { DEFAULT_SEED } from '../src/seed';
+import { DEFAULT_SEED } from '../src/domain/seed';
 import { Store } from '../src/store/store';
 import { NOON, startFixture, type Fixture } from './fixture';
 

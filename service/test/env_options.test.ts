@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { LIMIT_VARIABLES, optionsFromEnv } from '../src/env_options';
-import { DEFAULT_SEED } from '../src/seed';
+import { DEFAULT_SEED } from '../src/domain/seed';
 import { buildService, storeSettings } from '../src/index';
 import { CLI_ENTRY, ROOT } from './service_process';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SEED, TUTORIAL } from '../src/seed';
+import { DEFAULT_SEED, TUTORIAL } from '../src/domain/seed';
 import { startFixture, type Fixture } from './fixture';
 
 // What /media/ serves, whatever the file holds: the operator's folder is written by hand too.

@@ -4,7 +4,7 @@ import {
   cleanText,
   DEVICE_ID_MAX_LENGTH,
   normaliseDeviceId,
-} from '../src/limits/normalise';
+} from '../src/domain/normalise';
 
 const PERSIAN = 'دستگاه‌ علی'; // with a zero-width non-joiner
 const ARABIC_YEH = 'علي'; // U+064A

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY_STATEMENTS } from '../src/store/repos/reports';
 import { PURGE_STATEMENTS } from '../src/store/repos/purge';
 import { Store } from '../src/store/store';
-import { nextDay, tehranDay, tehranDayStart } from '../src/tehran_day';
+import { nextDay, tehranDay, tehranDayStart } from '../src/domain/tehran_day';
 import { compilerOf } from './compiler';
 import { ENGINES, NOON, testDatabase, type Engine, type TestDatabase } from './fixture';
 

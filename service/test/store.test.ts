@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSettings, type SmsGateway } from '../src/index';
-import { DEFAULT_SEED } from '../src/seed';
+import { DEFAULT_SEED } from '../src/domain/seed';
 import { migrationCount, migrations } from '../src/store/migrations';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { openSqlite } from '../src/store/sqlite';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { tehranDay, tehranDayEnd } from '../src/tehran_day';
+import { tehranDay, tehranDayEnd } from '../src/domain/tehran_day';
 
 describe('tehranDayEnd', () => {
   it.each([

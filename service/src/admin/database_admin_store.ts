@@ -1,6 +1,6 @@
-import { giftOffered } from '../catalogue';
+import { giftOffered } from '../domain/catalogue';
 import { videoContainerOf } from '../media_types';
-import { nextDay, tehranDay, tehranDayStart } from '../tehran_day';
+import { nextDay, tehranDay, tehranDayStart } from '../domain/tehran_day';
 import type { GiftRow, MessageRow, Store, TeaserRow } from '../store/store';
 import { supportReplyText } from '../sms';
 import type {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { giftOffered } from '../catalogue';
+import { giftOffered } from '../domain/catalogue';
 import { today, type RouteOptions } from '../context';
 import { formField, formSchema, HttpError } from '../http/errors';
 import { newSecret } from '../secrets';

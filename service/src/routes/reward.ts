@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { CatalogueView } from '../catalogue';
+import type { CatalogueView } from '../domain/catalogue';
 import {
   pictureUrl,
   teaserAt,
@@ -17,7 +17,7 @@ import {
   type UserRow,
   type ViewRow,
 } from '../store/store';
-import { tehranDay, tehranDayEnd } from '../tehran_day';
+import { tehranDay, tehranDayEnd } from '../domain/tehran_day';
 import { signedIn } from './auth';
 
 const JSON_TYPE = 'application/json; charset=utf-8';

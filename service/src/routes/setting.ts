@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { videoUrl, type RouteOptions } from '../context';
-import { TUTORIAL } from '../seed';
+import { TUTORIAL } from '../domain/seed';
 import { formField, formSchema, HttpError } from '../http/errors';
 import { take } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
-import { cleanText } from '../limits/normalise';
+import { cleanText } from '../domain/normalise';
 import { signedIn } from './auth';
 
 export const publicSettingRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -4,7 +4,7 @@ import type { ServiceMetrics } from '../metrics';
 import { formField, formSchema, HttpError } from '../http/errors';
 import { addTo, Refusal, take, wait, type Window } from '../limits/counter';
 import { limitWindows } from '../limits/limits';
-import { cleanName, normaliseDeviceId } from '../limits/normalise';
+import { cleanName, normaliseDeviceId } from '../domain/normalise';
 import { clientSubject } from '../limits/subject';
 import { codeMatches, hashCode, newActivationCode, newSalt, newSecret, sha256 } from '../secrets';
 import { activationText } from '../sms';

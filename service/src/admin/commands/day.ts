@@ -1,4 +1,4 @@
-import { tehranDay } from '../../tehran_day';
+import { tehranDay } from '../../domain/tehran_day';
 import type { DayFigures } from '../admin_store';
 import type { AdminCommand, AdminGroup } from '../command_table';
 import { columns, textRecord, textTable } from '../output';

@@ -1,4 +1,4 @@
-import { cleanName, cleanText } from '../../limits/normalise';
+import { cleanName, cleanText } from '../../domain/normalise';
 import type { SupportMessage, SupportReply } from '../admin_store';
 import type { AdminCommand, AdminGroup } from '../command_table';
 import { columns, textRecord, textTable } from '../output';

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { normaliseDeviceId } from '../../limits/normalise';
+import { normaliseDeviceId } from '../../domain/normalise';
 import type { Migration, Step } from './step';
 
 // Device ids are compared in their normalised form from now on; stored ones are brought to it.

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { tehranDay } from '../../tehran_day';
+import { tehranDay } from '../../domain/tehran_day';
 import type { Migration, Step } from './step';
 
 // Views are a user's few slots, overwritten as new ones are handed out, so what was credited

@@ -1,5 +1,5 @@
 import type { Seed } from './seed';
-import type { GiftRow, Store, TeaserRow } from './store/store';
+import type { GiftRow, Store, TeaserRow } from '../store/store';
 
 // How long a process keeps the catalogue it read. Several processes share one database and the
 // operator tool changes it from outside, so the copy is only ever a cache that ages out.
