@@ -62,7 +62,7 @@ function benchSeed(DEFAULT_SEED) {
 }
 
 async function serve() {
-  const { optionsFromEnv } = await import('../service/src/env_options.ts');
+  const { optionsFromEnv } = await import('../service/src/config/env.ts');
   const { DEFAULT_SEED, startService } = await import('../service/src/index.ts');
   const service = await startService({
     ...optionsFromEnv(process.env),

@@ -1,5 +1,5 @@
 import { startService, type RunningService, type ServiceOptions } from '../../service/src/index';
-import { ACTIVATION_PREFIX } from '../../service/src/sms';
+import { ACTIVATION_PREFIX } from '../../service/src/sms/texts';
 import { APP_BUILD, APP_ORIGIN } from './app_origin';
 
 /**

@@ -23,7 +23,12 @@ import { privateRoutes } from './routes/private';
 import { publicSettingRoutes } from './routes/setting';
 import { CODE_LIFETIME_MS, signInRoutes } from './routes/sign_in';
 import { DEFAULT_SEED, type Seed } from './domain/seed';
-import { codeFromOutbox, DemoSmsGateway, type SmsGateway, type SmsMessage } from './sms';
+import {
+  codeFromOutbox,
+  DemoSmsGateway,
+  type SmsGateway,
+  type SmsMessage,
+} from './sms/demo_gateway';
 import { SmsDelivery } from './sms/delivery';
 import { HttpSmsGateway, type HttpSmsGatewayOptions } from './sms/http_gateway';
 import { OUTBOX_DEFAULTS, type OutboxSettings } from './sms/outbox_sender';
@@ -34,7 +39,7 @@ import {
 } from './store/postgres';
 import { Store, type Purged, type StoreSettings } from './store/store';
 
-export type { SmsGateway, SmsMessage } from './sms';
+export type { SmsGateway, SmsMessage } from './sms/demo_gateway';
 export type { Seed, TeaserSeed, GiftSeed } from './domain/seed';
 export { CATALOGUE_CACHE_MS } from './domain/catalogue';
 export { DEFAULT_SEED } from './domain/seed';

@@ -5,7 +5,7 @@
 // (scripts/start.mjs), which builds the app first.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { optionsFromEnv, publicOrigin } from './env_options';
+import { optionsFromEnv, publicOrigin } from './config/env';
 import { startService, type ServiceOptions } from './index';
 
 export interface ServeSettings {

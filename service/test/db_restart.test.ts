@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/secrets';
-import { ACTIVATION_PREFIX } from '../src/sms';
+import { ACTIVATION_PREFIX } from '../src/sms/texts';
 import { isConnectionLoss, openPostgresPool } from '../src/store/postgres';
 import { FakeSmsGateway } from './fake_sms_gateway';
 import { startCluster, type Cluster } from './postgres';

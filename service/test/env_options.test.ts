@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { LIMIT_VARIABLES, optionsFromEnv } from '../src/env_options';
+import { LIMIT_VARIABLES, optionsFromEnv } from '../src/config/env';
 import { DEFAULT_SEED } from '../src/domain/seed';
 import { buildService, storeSettings } from '../src/index';
 import { CLI_ENTRY, ROOT } from './service_process';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { optionsFromEnv } from '../src/env_options';
+import { optionsFromEnv } from '../src/config/env';
 import { storeSettings, type ServiceOptions, type SmsGateway } from '../src/index';
 import { LIMIT_KINDS, PromMetrics } from '../src/metrics';
 import { SmsDeliveryError } from '../src/sms/delivery_error';

@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sha256 } from '../src/secrets';
-import { ACTIVATION_PREFIX } from '../src/sms';
+import { ACTIVATION_PREFIX } from '../src/sms/texts';
 import { migrationCount } from '../src/store/migrations';
 import { createDatabase } from './postgres';
 import {

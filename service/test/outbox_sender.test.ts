@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SmsGateway } from '../src/sms';
+import type { SmsGateway } from '../src/sms/demo_gateway';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { HttpSmsGateway } from '../src/sms/http_gateway';
 import {

@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LIMIT_VARIABLES } from '../src/env_options';
-import { ACTIVATION_PREFIX } from '../src/sms';
+import { LIMIT_VARIABLES } from '../src/config/env';
+import { ACTIVATION_PREFIX } from '../src/sms/texts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // `npm start`'s entry; the first line it prints with the bound address is waited for.

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { README, withTables } from '../../scripts/settings_readme';
-import { optionsFromEnv } from '../src/env_options';
+import { optionsFromEnv } from '../src/config/env';
 import { DEFAULT_SETTINGS } from '../src/context';
 import { hardeningSettings, HARDENING_DEFAULTS } from '../src/http/hardening';
 import { buildService, DEFAULT_LIMITS, DEFAULT_SMS_WAIT_MS, storeSettings } from '../src/index';

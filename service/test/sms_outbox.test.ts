@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { optionsFromEnv } from '../src/env_options';
+import { optionsFromEnv } from '../src/config/env';
 import { storeSettings } from '../src/index';
 import { Store } from '../src/store/store';
 import { FakeSmsGateway, type GatewayRequest } from './fake_sms_gateway';

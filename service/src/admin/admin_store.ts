@@ -1,4 +1,4 @@
-import { optionsFromEnv } from '../env_options';
+import { optionsFromEnv } from '../config/env';
 import type { VideoContainer } from '../media_types';
 import { AdminError } from './admin_error';
 

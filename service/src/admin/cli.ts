@@ -1,4 +1,4 @@
-import { mediaDirFromEnv } from '../env_options';
+import { mediaDirFromEnv } from '../config/env';
 import { AdminError, UsageError } from './admin_error';
 import { databaseFromEnv, type AdminStore, type DatabaseChoice } from './admin_store';
 import type { AdminContext, AdminGroup } from './command_table';

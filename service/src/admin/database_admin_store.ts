@@ -2,7 +2,7 @@ import { giftOffered } from '../domain/catalogue';
 import { videoContainerOf } from '../media_types';
 import { nextDay, tehranDay, tehranDayStart } from '../domain/tehran_day';
 import type { GiftRow, MessageRow, Store, TeaserRow } from '../store/store';
-import { supportReplyText } from '../sms';
+import { supportReplyText } from '../sms/texts';
 import type {
   AccountEntry,
   AdminStore,

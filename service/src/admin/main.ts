@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { DEFAULT_SETTINGS } from '../context';
-import { mediaDirFromEnv, optionsFromEnv } from '../env_options';
+import { mediaDirFromEnv, optionsFromEnv } from '../config/env';
 import { Store } from '../store/store';
 import { AdminError } from './admin_error';
 import { describeDatabase, type AdminStore, type DatabaseChoice } from './admin_store';

@@ -1,7 +1,7 @@
 // Every setting of the reward service in one table: the environment variable, the field of
 // ServiceOptions it sets, its kind, default, range, its rule in production mode and its line in
 // service/README.md (written from here by `npm run settings:readme`, readme.ts).
-// env_options.ts reads the environment through it, and buildService checks a programmatic
+// env.ts reads the environment through it, and buildService checks a programmatic
 // caller's options against the same ranges (check.ts).
 import { getHeapStatistics } from 'node:v8';
 import { isIP } from 'node:net';

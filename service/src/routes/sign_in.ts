@@ -7,7 +7,7 @@ import { limitWindows } from '../limits/limits';
 import { cleanName, normaliseDeviceId } from '../domain/normalise';
 import { clientSubject } from '../limits/subject';
 import { codeMatches, hashCode, newActivationCode, newSalt, newSecret, sha256 } from '../secrets';
-import { activationText } from '../sms';
+import { activationText } from '../sms/texts';
 import type { Repositories, Store, Transaction, UserRow } from '../store/store';
 
 export const CODE_LIFETIME_MS = 120_000;

@@ -1,5 +1,5 @@
 import { checkOption } from '../config/check';
-import type { SmsGateway } from '../sms';
+import type { SmsGateway } from './demo_gateway';
 import type { Store } from '../store/store';
 import {
   OutboxSender,

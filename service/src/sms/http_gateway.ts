@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { checkOption, readEnvironment } from '../config/check';
 import { isLoopbackHost } from '../http/loopback';
-import type { SmsGateway } from '../sms';
+import type { SmsGateway } from './demo_gateway';
 import { SmsDeliveryError } from './delivery_error';
 
 /**

@@ -1,5 +1,5 @@
 import { optionGroup } from '../config/check';
-import type { SmsGateway } from '../sms';
+import type { SmsGateway } from './demo_gateway';
 import { failureReason, isRetryable, provesUndelivered, SmsDeliveryError } from './delivery_error';
 
 export interface OutboxMessage {

@@ -1,3 +1,5 @@
+import { ACTIVATION_PREFIX } from './texts';
+
 export interface SmsMessage {
   to: string;
   text: string;
@@ -33,17 +35,6 @@ export class DemoSmsGateway implements SmsGateway {
     if (this.outbox.length > OUTBOX_LIMIT) this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT);
     this._log?.info(`SMS to ${to}: ${text}`);
   }
-}
-
-// An answer of support, as the writer of the message receives it.
-export function supportReplyText(reply: string): string {
-  return `پاسخ پشتیبانی: ${reply}`;
-}
-
-export const ACTIVATION_PREFIX = 'کد فعالسازی شما:';
-
-export function activationText(code: string): string {
-  return `${ACTIVATION_PREFIX} ${code}`;
 }
 
 export function codeFromOutbox(outbox: readonly SmsMessage[], mobile: string): string | undefined {

@@ -1,8 +1,8 @@
-import { readEnvironment, productionGaps, settingOf } from './config/check';
-import { SETTINGS } from './config/settings';
-import type { Limits, ServiceOptions } from './index';
-import { DEFAULT_SEED } from './domain/seed';
-import { gatewayOptionsFromEnv } from './sms/http_gateway';
+import { readEnvironment, productionGaps, settingOf } from './check';
+import { SETTINGS } from './settings';
+import type { Limits, ServiceOptions } from '../index';
+import { DEFAULT_SEED } from '../domain/seed';
+import { gatewayOptionsFromEnv } from '../sms/http_gateway';
 
 // The limits and the variables that set them.
 export const LIMIT_VARIABLES = Object.fromEntries(
