@@ -1,28 +1,16 @@
 import type { AddressInfo } from 'node:net';
-import fastifyCors from '@fastify/cors';
-import fastifyFormbody from '@fastify/formbody';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
-import { Catalogue, seedCatalogue } from './domain/catalogue';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { API_PREFIX, configureApp, createApp, registerFirstHooks } from './app';
 import { checkOption, checkOptionRelations, defaultOf, optionGroup } from './config/check';
 import type { ServiceContext, Settings } from './context';
-import {
-  hardeningSettings,
-  registerDocuments,
-  registerHardening,
-  RETRY_AFTER_SECONDS,
-  serverOptions,
-  type HardeningSettings,
-  type LogDestination,
-} from './http/hardening';
-import { registerForwardedAddresses, trustedProxies } from './http/client_address';
-import { AJV_OPTIONS, HttpError, validationAnswer } from './http/errors';
-import { DAY_MS, type Limits } from './limits/limits';
-import { listenMetrics, NO_METRICS, PromMetrics, type MetricsListener } from './metrics';
-import { pageRoutes } from './routes/pages';
-import { privateRoutes } from './routes/private';
-import { publicSettingRoutes } from './routes/setting';
-import { CODE_LIFETIME_MS, signInRoutes } from './routes/sign_in';
+import { Catalogue, seedCatalogue } from './domain/catalogue';
 import { DEFAULT_SEED, type Seed } from './domain/seed';
+import { trustedProxies } from './http/client_address';
+import { hardeningSettings, type HardeningSettings, type LogDestination } from './http/hardening';
+import { startPurge } from './jobs/purge';
+import type { Limits } from './limits/limits';
+import { reasonOf } from './log';
+import { listenMetrics, NO_METRICS, PromMetrics, type MetricsListener } from './metrics';
 import {
   codeFromOutbox,
   DemoSmsGateway,
@@ -32,11 +20,7 @@ import {
 import { SmsDelivery } from './sms/delivery';
 import { HttpSmsGateway, type HttpSmsGatewayOptions } from './sms/http_gateway';
 import { OUTBOX_DEFAULTS, type OutboxSettings } from './sms/outbox_sender';
-import {
-  DEFAULT_POOL_SIZE,
-  DEFAULT_STATEMENT_TIMEOUT_MS,
-  isConnectionLoss,
-} from './store/postgres';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './store/postgres';
 import { Store, type Purged, type StoreSettings } from './store/store';
 
 export type { SmsGateway, SmsMessage } from './sms/demo_gateway';
@@ -46,6 +30,8 @@ export { DEFAULT_SEED } from './domain/seed';
 export type { Limits } from './limits/limits';
 export { DEFAULT_LIMITS } from './limits/limits';
 export type { Purged } from './store/store';
+export { API_PREFIX, CORS_ORIGINS } from './app';
+export { PURGE_BATCH, PURGE_INTERVAL_MS, PURGE_MAX_BATCHES, PURGE_MAX_RUN_MS } from './jobs/purge';
 
 export interface ServiceOptions {
   host?: string;
@@ -127,24 +113,8 @@ export interface BuiltService {
   close(): Promise<void>;
 }
 
-// How often the service deletes what nothing reads any more, and how: in batches of at most
-// PURGE_BATCH rows of each kind, one statement each, again while a batch came back full, up to
-// PURGE_MAX_BATCHES batches or PURGE_MAX_RUN_MS per run; requests are served between batches.
-// What expired since the last run is gone after it unless more than that was written.
-export const PURGE_INTERVAL_MS = 60_000;
-export const PURGE_BATCH = 1000;
-export const PURGE_MAX_BATCHES = 200;
-export const PURGE_MAX_RUN_MS = 5_000;
-
-export const API_PREFIX = '/api/v1';
 export const DEFAULT_SMS_WAIT_MS = defaultOf('SMS_WAIT_MS') as number;
 const DEFAULT_PORT = defaultOf('PORT') as number;
-export const CORS_ORIGINS = [
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-  'https://localhost',
-  'capacitor://localhost',
-];
 
 export function storeSettings(options: ServiceOptions): StoreSettings {
   const url = options.databaseUrl;
@@ -173,11 +143,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   });
   // Made first, so that its logger is the one every line goes through: the pool's, the
   // outbox sender's, the purge's and the demo gateway's as well as the requests'.
-  const app = Fastify({
-    ...serverOptions(hardening, options.logStream),
-    ajv: { customOptions: AJV_OPTIONS },
-    trustProxy: proxies.length > 0 ? proxies : false,
-  });
+  const app = createApp(hardening, options.logStream, proxies);
   const log = app.log;
   const demoSms = new DemoSmsGateway(quiet ? null : log, now);
   const gateway = options.sms ?? httpGateway(options) ?? demoSms;
@@ -233,22 +199,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     metrics: metrics ?? NO_METRICS,
   };
 
-  // First of all hooks: nothing reads request.ip before the header is cleaned.
-  registerForwardedAddresses(app, proxies);
-  // Every answer, refusals and 404s included, under its route's pattern (never its URL).
-  if (metrics) {
-    app.addHook('onResponse', (request, reply, done) => {
-      metrics.answered(
-        request.routeOptions.url,
-        request.method,
-        reply.statusCode,
-        reply.elapsedTime / 1000,
-      );
-      done();
-    });
-  }
+  registerFirstHooks(app, proxies, metrics);
   try {
-    await configure(app, ctx, options.webRoot ?? null, options.mediaDir ?? null, hardening, origin);
+    await configureApp(
+      app,
+      ctx,
+      options.webRoot ?? null,
+      options.mediaDir ?? null,
+      hardening,
+      origin,
+    );
   } catch (error) {
     await store.close();
     throw error;
@@ -256,36 +216,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
   // Messages left pending by an earlier run (a crash, a kill) go out now.
   delivery.start();
 
-  let stopped = false;
-  const purge = async (): Promise<Purged> => {
-    const at = now();
-    const purged: Purged = { views: 0, codes: 0, tokens: 0, counters: 0 };
-    const started = performance.now();
-    for (let batch = 1; ; batch++) {
-      const done = await store.purge.expired(
-        at,
-        at - CODE_LIFETIME_MS,
-        at - limits.tokenIdleDays * DAY_MS,
-        PURGE_BATCH,
-      );
-      for (const kind of Object.keys(purged) as (keyof Purged)[]) purged[kind] += done[kind];
-      const full = Object.values(done).some((rows) => rows >= PURGE_BATCH);
-      if (!full || stopped || batch >= PURGE_MAX_BATCHES) break;
-      if (performance.now() - started >= PURGE_MAX_RUN_MS) break;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    return purged;
-  };
-  const purging = setInterval(() => {
-    purge().catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'purge failed'));
-  }, PURGE_INTERVAL_MS);
-  purging.unref();
+  const purging = startPurge(store, limits, now, log);
   let metricsListener: MetricsListener | null = null;
 
   return {
     app,
     store,
-    purge,
+    purge: purging.purge,
     outbox: demoSms.outbox,
     admin: {
       deactivate: async (mobile) => void (await store.users.setActive(mobile, false)),
@@ -311,8 +248,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     // the sends under way are recorded, and the file is closed or the pool ended. What is
     // still pending stays in the outbox for the next start.
     close: async () => {
-      clearInterval(purging);
-      stopped = true;
+      purging.stop();
       await metricsListener?.close();
       const closing = app.close();
       // Node closes the connections idle when closing begins; one whose answer was still
@@ -357,80 +293,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     purge: service.purge,
     close: service.close,
   };
-}
-
-async function configure(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  webRoot: string | null,
-  mediaDir: string | null,
-  hardening: HardeningSettings,
-  origin: string,
-): Promise<void> {
-  // First, so that its headers (no-store on every API answer) and its shedding come before
-  // anything else can answer: CORS preflights, refusals and 404s included.
-  const protection = {
-    settings: hardening,
-    publicOrigin: origin,
-    checkDatabase: () => ctx.store.ping(),
-    apiPrefix: `${API_PREFIX}/`,
-    pages: (scope: FastifyInstance) => scope.register(pageRoutes, { ctx, webRoot, mediaDir }),
-  };
-  await registerHardening(app, protection);
-
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const refusal =
-      error instanceof HttpError ? error : error.validation ? validationAnswer(error) : null;
-    if (refusal) {
-      return reply.code(refusal.statusCode).send({ error: refusal.code, ...refusal.detail });
-    }
-    // The database is away (restarting, unreachable) or cut this request's session: the
-    // transaction it ran was rolled back by the server, and the app offers to try again.
-    if (isConnectionLoss(error)) return reply.code(503).send({ error: 'unhealthy' });
-    // Another process has held the SQLite file's write lock for longer than the store waits
-    // (LOCK_WAIT_MS): the request is shed like one under load, and can go again.
-    if (String(error.code ?? '').startsWith('SQLITE_BUSY')) {
-      request.log.warn({ err: error }, 'database locked by another process');
-      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return reply.code(503).send({ error: 'overloaded' });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.code ?? 'bad_request' });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'internal' });
-  });
-
-  await app.register(fastifyCors, {
-    origin: CORS_ORIGINS,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
-  });
-
-  // Form bodies only: a JSON or text body is refused with 415 rather than half understood.
-  app.removeAllContentTypeParsers();
-  await app.register(fastifyFormbody);
-
-  await app.register(
-    async (api) => {
-      await api.register(publicSettingRoutes);
-      await api.register(signInRoutes, { ctx });
-      await api.register(privateRoutes, { ctx });
-      // Here rather than in the pages' scope, so an unknown API path gets the API's headers.
-      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
-    },
-    { prefix: API_PREFIX },
-  );
-  await registerDocuments(app, protection);
-}
-
-// What a log line says of a failure: its message and code, never its whole object.
-function reasonOf(error: unknown): string {
-  if (!(error instanceof Error)) return 'unknown failure';
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? `${code} ${error.message}` : error.message;
 }
 
 function httpGateway(options: ServiceOptions): HttpSmsGateway | null {
