@@ -29,7 +29,7 @@ import { tehranDay, tehranDayStart } from '../service/src/domain/tehran_day.ts';
 import { createDatabase, startCluster } from '../service/test/postgres.ts';
 import { backlogStatements, DAY_MS, fillStatements } from './bench_bigdata_fill.mjs';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
-import { writeBenchResults } from './bench_support.mjs';
+import { stopTarget, writeBenchResults } from './bench_support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bigUsers = Number(process.env.BENCH_USERS ?? 1_000_000);
@@ -171,14 +171,6 @@ function startTarget(database) {
       resolve({ child, purge, database, ...JSON.parse(line) });
       lines.on('line', (answer) => answers.shift()?.(JSON.parse(answer)));
     });
-  });
-}
-
-function stopTarget(target) {
-  return new Promise((resolve) => {
-    target.child.removeAllListeners('exit');
-    target.child.once('exit', resolve);
-    target.child.stdin.end();
   });
 }
 

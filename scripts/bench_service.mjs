@@ -27,7 +27,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { clockTick, machineTimes, writeBenchResults } from './bench_support.mjs';
+import { clockTick, machineTimes, stopTarget, writeBenchResults } from './bench_support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { DEFAULT_POOL_SIZE } = await import('../service/src/store/postgres.ts');
@@ -96,14 +96,6 @@ function startTarget(label, args) {
       resolve({ label, child, command, ...JSON.parse(line) });
       lines.on('line', (answer) => answers.shift()?.(JSON.parse(answer)));
     });
-  });
-}
-
-function stopTarget(target) {
-  return new Promise((resolve) => {
-    target.child.removeAllListeners('exit');
-    target.child.once('exit', resolve);
-    target.child.stdin.end();
   });
 }
 

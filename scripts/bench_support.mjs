@@ -52,3 +52,13 @@ export async function signInForBench(service, mobile) {
   if (typeof signIn.api_token !== 'string') throw new Error('the sign-in gave no token');
   return signIn.api_token;
 }
+
+// Stops a bench target process (one that serves until its standard input ends) and resolves
+// once it has exited.
+export function stopTarget(target) {
+  return new Promise((resolve) => {
+    target.child.removeAllListeners('exit');
+    target.child.once('exit', resolve);
+    target.child.stdin.end();
+  });
+}

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { isConnectionLoss, openPostgresPool } from '../src/store/postgres';
 import { PgRunner, TRANSACTION_ATTEMPTS } from '../src/store/pg_runner';
 import type { Runner } from '../src/store/sqlite';
+import { Store } from '../src/store/store';
 import { createDatabase } from './postgres';
 
 let database: { url: string; drop(): Promise<void> };
@@ -168,5 +169,28 @@ describe('PgRunner', () => {
     expect(now).not.toBe(pid);
     await runner.run(q(INSERT.sql, ['after', 1]));
     expect(await labels()).toEqual(['after']);
+  });
+});
+
+describe('a PostgreSQL store', () => {
+  // Kysely never runs a query on the pool (the runner does), so ending the pool is the store's:
+  // connections left idle would hold a process that closed its store (the operator tool) up
+  // until they time out.
+  it('ends its connections when it closes', async () => {
+    const db = await createDatabase(inject('postgresUrl'));
+    try {
+      const store = await Store.open({
+        engine: 'postgres',
+        url: db.url,
+        poolSize: 2,
+        statementTimeoutMs: 5_000,
+      });
+      await store.ping();
+      expect(store.poolUse()?.total).toBeGreaterThan(0);
+      await store.close();
+      expect(store.poolUse()).toMatchObject({ total: 0, idle: 0 });
+    } finally {
+      await db.drop();
+    }
   });
 });

@@ -123,8 +123,11 @@ export class Store implements Repositories {
   }
 
   // Closes the file or ends the pool.
-  close(): Promise<void> {
-    return this._db.destroy();
+  async close(): Promise<void> {
+    await this._db.destroy();
+    // Kysely ends the pool only once it ran a query on it itself; the statements run on the pool
+    // directly (PgRunner), and its idle connections would hold the process up until they time out.
+    if (this._pool !== null && !this._pool.ended) await this._pool.end();
   }
 
   /**

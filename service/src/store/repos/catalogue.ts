@@ -51,34 +51,23 @@ type GiftField = (typeof GIFT_FIELDS)[number];
 const teasers = statement((db) => db.selectFrom('teasers').select(TEASER_COLUMNS).orderBy('id'));
 
 type TeaserValues = NewTeaserRow & { now: number };
+// A teaser's columns from the statement's values (the seed's keep their ids).
+const teaserColumns = (p: Params<TeaserValues>) => ({
+  title: p.title,
+  source_kind: p.source_kind,
+  source: p.source,
+  duration_seconds: p.duration_seconds,
+  width: p.width,
+  height: p.height,
+  demo: p.demo,
+  created_at: p.now,
+});
 const insertTeaser = statement((db, p: Params<TeaserValues>) =>
-  db
-    .insertInto('teasers')
-    .values({
-      title: p.title,
-      source_kind: p.source_kind,
-      source: p.source,
-      duration_seconds: p.duration_seconds,
-      width: p.width,
-      height: p.height,
-      demo: p.demo,
-      created_at: p.now,
-    })
-    .returning('id'),
+  db.insertInto('teasers').values(teaserColumns(p)).returning('id'),
 );
 
 const seedTeaser = statement((db, p: Params<TeaserValues & { id: number }>) =>
-  db.insertInto('teasers').values({
-    id: p.id,
-    title: p.title,
-    source_kind: p.source_kind,
-    source: p.source,
-    duration_seconds: p.duration_seconds,
-    width: p.width,
-    height: p.height,
-    demo: p.demo,
-    created_at: p.now,
-  }),
+  db.insertInto('teasers').values({ id: p.id, ...teaserColumns(p) }),
 );
 
 const setTeaserEnabled = statement((db, p: Params<{ enabled: number; id: number }>) =>
@@ -120,32 +109,21 @@ const giftsOfPoint = statement((db, p: Params<{ point: number }>) =>
 );
 
 type GiftValues = GiftFieldsRow & { demo: number; now: number };
+const giftColumns = (p: Params<GiftValues>) => ({
+  name: p.name,
+  title: p.title,
+  description: p.description,
+  point: p.point,
+  picture: p.picture,
+  demo: p.demo,
+  created_at: p.now,
+});
 const insertGift = statement((db, p: Params<GiftValues>) =>
-  db
-    .insertInto('gifts')
-    .values({
-      name: p.name,
-      title: p.title,
-      description: p.description,
-      point: p.point,
-      picture: p.picture,
-      demo: p.demo,
-      created_at: p.now,
-    })
-    .returning('id'),
+  db.insertInto('gifts').values(giftColumns(p)).returning('id'),
 );
 
 const seedGift = statement((db, p: Params<GiftValues & { id: number }>) =>
-  db.insertInto('gifts').values({
-    id: p.id,
-    name: p.name,
-    title: p.title,
-    description: p.description,
-    point: p.point,
-    picture: p.picture,
-    demo: p.demo,
-    created_at: p.now,
-  }),
+  db.insertInto('gifts').values({ id: p.id, ...giftColumns(p) }),
 );
 
 // One statement per set of fields an edit changes, in GIFT_FIELDS order.
