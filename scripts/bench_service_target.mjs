@@ -80,7 +80,7 @@ for (let i = 0; i < users; i++) {
   const home = await call('/private/home', undefined, token);
   if (home.gift_links?.length !== 20) throw new Error('the home answer does not hold 20 gifts');
   const sha = (text) => createHash('sha256').update(text).digest();
-  const user = await built.store.userByToken(sha(token), 0);
+  const user = await built.store.tokens.userOf(sha(token), 0);
   accounts.push({ token, id: user.id });
 }
 const homeBody = await (
@@ -88,7 +88,7 @@ const homeBody = await (
     headers: { authorization: `Bearer ${accounts[0].token}`, accept: 'application/json' },
   })
 ).text();
-const teaserId = (await built.store.teasers()).find((t) => t.enabled)?.id;
+const teaserId = (await built.store.catalogue.teasers()).find((t) => t.enabled)?.id;
 
 // Slots from here on: hand-outs take the first few (the open-view limit) only.
 let nextSlot = 1000;
@@ -102,7 +102,7 @@ async function freshViews(count) {
       accounts.map(async (account, index) => {
         const token = `bench${slot}x${index}x${Math.random().toString(36).slice(2)}`;
         const hash = createHash('sha256').update(token).digest();
-        await built.store.putView(hash, account.id, slot, teaserId, now - 1000, now + 3_600_000);
+        await built.store.views.put(hash, account.id, slot, teaserId, now - 1000, now + 3_600_000);
         views[index].push(token);
       }),
     );
