@@ -4,6 +4,9 @@
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { CONSOLE_API } from './console/api_types';
+import { consolePage } from './console/page';
+import { consoleApi, type ConsoleSettings } from './console/plugin';
 import type { ServiceContext } from './context';
 import { registerForwardedAddresses } from './http/client_address';
 import { AJV_OPTIONS, HttpError, validationAnswer } from './http/errors';
@@ -73,6 +76,7 @@ export async function configureApp(
   mediaDir: string | null,
   hardening: HardeningSettings,
   origin: string,
+  consoleSettings: ConsoleSettings,
 ): Promise<void> {
   // First, so that its headers (no-store on every API answer) and its shedding come before
   // anything else can answer: CORS preflights, refusals and 404s included.
@@ -81,7 +85,10 @@ export async function configureApp(
     publicOrigin: origin,
     checkDatabase: () => ctx.store.ping(),
     apiPrefix: `${API_PREFIX}/`,
-    pages: (scope: FastifyInstance) => scope.register(pageRoutes, { ctx, webRoot, mediaDir }),
+    pages: async (scope: FastifyInstance) => {
+      await scope.register(consolePage, { webRoot });
+      await scope.register(pageRoutes, { ctx, webRoot, mediaDir });
+    },
   };
   await registerHardening(app, protection);
 
@@ -130,5 +137,6 @@ export async function configureApp(
     },
     { prefix: API_PREFIX },
   );
+  await app.register(consoleApi, { ctx, console: consoleSettings, prefix: CONSOLE_API });
   await registerDocuments(app, protection);
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { API_PREFIX, configureApp, createApp, registerFirstHooks } from './app';
 import { checkOption, checkOptionRelations, defaultOf, optionGroup } from './config/check';
+import type { ConsoleSettings } from './console/plugin';
 import type { ServiceContext, Settings } from './context';
 import { Catalogue, seedCatalogue } from './domain/catalogue';
 import { DEFAULT_SEED, type Seed } from './domain/seed';
@@ -76,6 +77,8 @@ export interface ServiceOptions {
   // address is 127.0.0.1 unless metricsHost says otherwise.
   metricsPort?: number;
   metricsHost?: string;
+  // The staff console's sessions (CONSOLE_IDLE_MINUTES and the rest of the console group).
+  console?: Partial<ConsoleSettings>;
 }
 
 export interface ServiceAdmin {
@@ -208,6 +211,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
       options.mediaDir ?? null,
       hardening,
       origin,
+      optionGroup<ConsoleSettings>('console', options.console),
     );
   } catch (error) {
     await store.close();

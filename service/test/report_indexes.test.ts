@@ -16,6 +16,8 @@ const REPORT_INDEXES = [
   'sms_outbox_ended',
   'api_tokens_revoked',
 ];
+// What the steps after STEP made, newest first.
+const LATER_TABLES = ['audit_log', 'staff_sessions', 'staff'];
 const DAY = tehranDay(NOON);
 const FROM = tehranDayStart(DAY);
 const TO = tehranDayStart(nextDay(DAY));
@@ -138,7 +140,9 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
       // Back to the schema before the step, one of its indexes built ahead by the operator
       // (on PostgreSQL as an operator who cannot pause writes builds it: CONCURRENTLY).
       for (const name of REPORT_INDEXES) await connection.exec(`DROP INDEX ${name}`);
-      await connection.exec(`DELETE FROM kysely_migration WHERE name = '${STEP}'`);
+      // The steps after it, too: the console's tables.
+      for (const table of LATER_TABLES) await connection.exec(`DROP TABLE ${table}`);
+      await connection.exec(`DELETE FROM kysely_migration WHERE name >= '${STEP}'`);
       if (engine === 'sqlite') await connection.exec('PRAGMA user_version = 10');
       const ahead = engine === 'sqlite' ? 'CREATE INDEX' : 'CREATE INDEX CONCURRENTLY';
       await connection.exec(`${ahead} users_created ON users(created_at)`);

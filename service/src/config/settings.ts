@@ -232,6 +232,14 @@ export const SETTINGS: readonly Setting[] = [
       'time limit of one SMS request; a timeout, no connection, 408, 425, 429 and 5xx are retried, other statuses are not',
   },
   {
+    env: 'CONSOLE_IDLE_MINUTES',
+    option: 'console.idleMinutes',
+    table: 'settings',
+    ...whole(1, 24 * 60),
+    default: 30,
+    about: 'minutes without a request after which a staff console session ends',
+  },
+  {
     env: 'SMS_WAIT_MS',
     option: 'smsWaitMs',
     table: 'settings',

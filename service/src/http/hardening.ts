@@ -210,6 +210,18 @@ export const GIFT_PAGE_POLICY: Record<string, string[]> = {
 };
 const GIFT_PAGE_PREFIX = '/gift/';
 
+// The staff console's page: its own scripts, styles, fonts and pictures (a QR code as a data:
+// picture), and its API on the same origin; nothing from elsewhere.
+export const CONSOLE_PAGE_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+const CONSOLE_PAGE_PREFIX = '/console';
+
 // A clip or a picture of /media/, on the app's origin: never sniffed into another type, and
 // opened as a page it runs nothing and reaches nothing. <video> and <img> ignore both.
 export const MEDIA_HEADERS = {
@@ -292,9 +304,14 @@ export async function registerDocuments(
   await app.register(async (scope) => {
     // Added before helmet's own onRoute hook, which reads the flag.
     scope.addHook('onRoute', (route) => {
-      if (route.helmet === undefined && route.url.startsWith(GIFT_PAGE_PREFIX)) {
+      if (route.helmet !== undefined) return;
+      if (route.url.startsWith(GIFT_PAGE_PREFIX)) {
         route.helmet = {
           contentSecurityPolicy: { useDefaults: false, directives: GIFT_PAGE_POLICY },
+        };
+      } else if (route.url.startsWith(CONSOLE_PAGE_PREFIX)) {
+        route.helmet = {
+          contentSecurityPolicy: { useDefaults: false, directives: CONSOLE_PAGE_POLICY },
         };
       }
     });

@@ -21,6 +21,9 @@ export interface Schema {
   sign_ins: SignInsTable;
   credits: CreditsTable;
   view_counts: ViewCountsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export interface UsersTable {
@@ -212,4 +215,47 @@ export interface ViewCountsTable {
   teaser_id: number;
   shard: number;
   views: number;
+}
+
+export type StaffRole = 'admin' | 'support';
+
+// A member of the operator's staff, who signs in to the console.
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  role: StaffRole;
+  // scrypt, with its parameters and salt (console/passwords.ts).
+  password_hash: string;
+  // The TOTP secret, sealed (console/totp.ts); null until one is made.
+  totp_secret: string | null;
+  // 1 once the secret has been used to sign in; a reset sets it back to 0.
+  totp_on: Generated<number>;
+  // The time step of the last code taken, so that a code is taken once.
+  totp_last_step: number | null;
+  active: Generated<number>;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+export interface StaffSessionsTable {
+  // SHA-256 of the cookie's secret.
+  hash: Buffer;
+  staff_id: number;
+  created_at: number;
+  seen_at: number;
+  address: string;
+  ended_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  // Null for a change made with the operator tool.
+  staff_id: number | null;
+  actor: string;
+  address: string;
+  action: string;
+  target: string;
+  // JSON.
+  detail: string;
 }

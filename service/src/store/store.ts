@@ -4,12 +4,14 @@ import type pg from 'pg';
 import { migrationCount, migrations, sqliteUserVersion, type Engine } from './migrations';
 import { PgRunner } from './pg_runner';
 import { openPostgresPool, type PostgresSettings } from './postgres';
+import { AuditRepo } from './repos/audit';
 import { CatalogueRepo } from './repos/catalogue';
 import { CodesRepo } from './repos/codes';
 import { LimitCountersRepo } from './repos/limits';
 import { StoreOutboxRepo } from './repos/outbox_queue';
 import { PurgeRepo } from './repos/purge';
 import { ReportsRepo } from './repos/reports';
+import { StaffRepo } from './repos/staff';
 import { StoreSupportRepo } from './repos/support';
 import { TokensRepo } from './repos/tokens';
 import { UsersRepo } from './repos/users';
@@ -33,6 +35,8 @@ export type { TokenUserRow } from './repos/tokens';
 export type { AccountRow, CreditState, Points, UserRow } from './repos/users';
 export { pointsOfRow } from './repos/users';
 export type { ViewRow } from './repos/views';
+export type { AuditEntry, AuditRow } from './repos/audit';
+export type { SessionStaffRow, StaffRow } from './repos/staff';
 export { POOL_LOOKUP_CODES, type RedemptionRow } from './repos/vouchers';
 
 // `lockWaitMs`: how long SQLite statements wait for another process's lock (LOCK_WAIT_MS).
@@ -58,6 +62,8 @@ export class Store implements Repositories {
   readonly outbox: StoreOutboxRepo;
   readonly purge: PurgeRepo;
   readonly reports: ReportsRepo;
+  readonly staff: StaffRepo;
+  readonly audit: AuditRepo;
 
   readonly #session: Session;
   readonly #guard = new TransactionGuard();
@@ -85,6 +91,8 @@ export class Store implements Repositories {
     this.outbox = new StoreOutboxRepo(session, own);
     this.purge = new PurgeRepo(session);
     this.reports = new ReportsRepo(session);
+    this.staff = new StaffRepo(session);
+    this.audit = new AuditRepo(session);
   }
 
   static async open(settings: StoreSettings): Promise<Store> {

@@ -1,11 +1,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Engine } from './migrations';
+import { AuditRepo } from './repos/audit';
 import { CatalogueRepo } from './repos/catalogue';
 import { CodesRepo } from './repos/codes';
 import { LimitCountersRepo } from './repos/limits';
 import { OutboxRepo } from './repos/outbox';
 import { PurgeRepo } from './repos/purge';
 import { ReportsRepo } from './repos/reports';
+import { StaffRepo } from './repos/staff';
 import { SupportRepo } from './repos/support';
 import { TokensRepo } from './repos/tokens';
 import { UsersRepo } from './repos/users';
@@ -43,6 +45,8 @@ export interface Repositories {
   readonly outbox: OutboxRepo;
   readonly purge: PurgeRepo;
   readonly reports: ReportsRepo;
+  readonly staff: StaffRepo;
+  readonly audit: AuditRepo;
 }
 
 // The repositories bound to one transaction, each made on first use. Calls that open a
@@ -60,6 +64,8 @@ export class Transaction implements Repositories {
   #outbox?: OutboxRepo;
   #purge?: PurgeRepo;
   #reports?: ReportsRepo;
+  #staff?: StaffRepo;
+  #audit?: AuditRepo;
 
   constructor(private readonly _session: Session) {}
 
@@ -98,6 +104,12 @@ export class Transaction implements Repositories {
   }
   get reports(): ReportsRepo {
     return (this.#reports ??= new ReportsRepo(this._session));
+  }
+  get staff(): StaffRepo {
+    return (this.#staff ??= new StaffRepo(this._session));
+  }
+  get audit(): AuditRepo {
+    return (this.#audit ??= new AuditRepo(this._session));
   }
 }
 

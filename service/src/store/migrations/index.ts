@@ -11,6 +11,7 @@ import { codeTries } from './0008_code_tries';
 import { supportReplies } from './0009_support_replies';
 import { signIns } from './0010_sign_ins';
 import { reportIndexes } from './0011_report_indexes';
+import { consoleStaff } from './0012_console';
 import type { Migration } from './step';
 
 export { VIEW_COUNT_SHARDS } from './0006_ledger';
@@ -29,6 +30,7 @@ const STEPS: readonly Migration[] = [
   supportReplies,
   signIns,
   reportIndexes,
+  consoleStaff,
 ];
 
 export type Engine = 'sqlite' | 'postgres';
