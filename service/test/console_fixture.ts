@@ -6,6 +6,7 @@ import type { ServiceOptions } from '../src/index';
 import { Store } from '../src/store/store';
 import {
   fixtureOf,
+  replyOf,
   NOON,
   startTestService,
   testDatabase,
@@ -101,19 +102,13 @@ export async function startConsoleFixture(
       payload = JSON.stringify(body);
       sent['content-type'] ??= 'application/json';
     }
-    const response = await fetch(`${origin}${CONSOLE_API}${path}`, {
-      method,
-      headers: sent,
-      ...(payload === undefined ? {} : { body: payload }),
-    });
-    const text = await response.text();
-    const contentType = response.headers.get('content-type');
-    return {
-      status: response.status,
-      contentType,
-      body: contentType?.startsWith('application/json') ? JSON.parse(text) : text,
-      headers: response.headers,
-    };
+    return replyOf(
+      await fetch(`${origin}${CONSOLE_API}${path}`, {
+        method,
+        headers: sent,
+        ...(payload === undefined ? {} : { body: payload }),
+      }),
+    );
   };
 
   return { ...base, database, store, staffSession, api };

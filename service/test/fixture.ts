@@ -124,23 +124,26 @@ export async function startFixture(engine: Engine, options: ServiceOptions = {})
   });
 }
 
+// An answer read whole: JSON decoded, anything else as text.
+export async function replyOf(response: Response): Promise<Reply> {
+  const text = await response.text();
+  const contentType = response.headers.get('content-type');
+  return {
+    status: response.status,
+    contentType,
+    body: contentType?.startsWith('application/json') ? JSON.parse(text) : text,
+    headers: response.headers,
+  };
+}
+
 // The HTTP helpers around a service that is already running.
 export function fixtureOf(
   service: RunningService,
   clock: { now: number },
   close: () => Promise<void> = () => service.close(),
 ): Fixture {
-  const send = async (path: string, init: RequestInit): Promise<Reply> => {
-    const response = await fetch(service.apiBaseUrl + path, init);
-    const text = await response.text();
-    const contentType = response.headers.get('content-type');
-    return {
-      status: response.status,
-      contentType,
-      body: contentType?.startsWith('application/json') ? JSON.parse(text) : text,
-      headers: response.headers,
-    };
-  };
+  const send = async (path: string, init: RequestInit): Promise<Reply> =>
+    replyOf(await fetch(service.apiBaseUrl + path, init));
   const auth = (token?: string): Record<string, string> =>
     token === undefined ? {} : { authorization: `Bearer ${token}` };
 
