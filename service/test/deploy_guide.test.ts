@@ -19,14 +19,13 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSmsGateway } from './fake_sms_gateway';
-import { NGINX, startNginx, type RunningNginx } from './nginx';
+import { httpsSend, NGINX, startNginx, type HttpsReply, type RunningNginx } from './nginx';
 import { freePort, startCluster, type Cluster } from './postgres';
 import { ROOT } from './service_process';
 
@@ -358,48 +357,11 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 }, 30_000);
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function send(path: string, options: { form?: Record<string, string>; token?: string } = {}) {
-  const headers: Record<string, string> = { host: NAME };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
-  if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
-  return new Promise<Reply>((resolve, reject) => {
-    const req = httpsRequest(
-      {
-        host: '127.0.0.1',
-        port: tlsPort,
-        servername: NAME,
-        ca,
-        path,
-        method: body === undefined ? 'GET' : 'POST',
-        headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.once('error', reject);
-    req.end(body);
-  });
-}
+const send = (path: string, options: { form?: Record<string, string>; token?: string } = {}) =>
+  httpsSend({ port: tlsPort, host: NAME, ca }, path, options);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const json = (reply: Reply): any => JSON.parse(reply.body.toString('utf8'));
+const json = (reply: HttpsReply): any => JSON.parse(reply.body.toString('utf8'));
 
 // A path on the public origin, from an address the service gives out.
 const onSite = (address: string) => {

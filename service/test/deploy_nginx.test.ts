@@ -6,13 +6,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIMIT_VARIABLES } from '../src/config/env';
 import { ACTIVATION_PREFIX } from '../src/sms/texts';
-import { startNginx, type RunningNginx } from './nginx';
+import { httpsSend, startNginx, type RunningNginx } from './nginx';
 import { createDatabase } from './postgres';
 import { ROOMY_LIMITS, ROOT, startServiceProcess, type ServiceProcess } from './service_process';
 
@@ -35,43 +34,16 @@ interface Reply {
   body: any;
 }
 
-// One HTTPS request through nginx from the client address `from`.
-function send(
+// One HTTPS request through nginx from the client address `from`, a JSON answer decoded.
+async function send(
   from: string,
   path: string,
   options: { form?: Record<string, string>; token?: string; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = { host: HOST, ...options.headers };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
-  if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      {
-        host: '127.0.0.1',
-        port: tlsPort,
-        localAddress: from,
-        servername: HOST,
-        ca,
-        path,
-        method: body === undefined ? 'GET' : 'POST',
-        headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: unknown = text;
-          if (String(res.headers['content-type']).includes('json')) parsed = JSON.parse(text);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed });
-        });
-      },
-    );
-    req.once('error', reject);
-    req.end(body);
-  });
+  const reply = await httpsSend({ port: tlsPort, host: HOST, ca }, path, { ...options, from });
+  const text = reply.body.toString('utf8');
+  const json = String(reply.headers['content-type']).includes('json');
+  return { ...reply, body: json ? JSON.parse(text) : text };
 }
 
 const api = (path: string) => `/api/v1${path}`;

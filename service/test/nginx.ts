@@ -3,6 +3,7 @@
 // rest of the site as shipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { expect } from 'vitest';
@@ -100,4 +101,63 @@ http {
   const process = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: 'ignore' });
   await untilListening(tlsPort);
   return { process, tlsPort, plainPort, ca: readFileSync(cert) };
+}
+
+export interface HttpsReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+export interface HttpsTarget {
+  port: number;
+  // The site's name: the Host header and the name the certificate is checked against.
+  host: string;
+  ca: Buffer;
+}
+
+// One HTTPS request to nginx on 127.0.0.1 (from the client address `from`, when given), a form
+// body making it a POST, answered whole.
+export function httpsSend(
+  target: HttpsTarget,
+  path: string,
+  options: {
+    form?: Record<string, string>;
+    token?: string;
+    headers?: Record<string, string>;
+    from?: string;
+  } = {},
+): Promise<HttpsReply> {
+  const headers: Record<string, string> = { host: target.host, ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
+  if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        ...(options.from ? { localAddress: options.from } : {}),
+        servername: target.host,
+        ca: target.ca,
+        path,
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
 }
