@@ -4,12 +4,17 @@ import { ZONE } from '../../service/src/console/api_types';
 
 const integers = new Intl.NumberFormat('fa-IR');
 const decimals = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 1 });
+// dateStyle and timeStyle cannot be combined with timeZoneName (Intl throws a TypeError), so the
+// parts are named one by one.
 const times = new Intl.DateTimeFormat('fa-IR', {
   timeZone: ZONE,
   timeZoneName: 'short',
-  dateStyle: 'medium',
-  timeStyle: 'short',
-} as Intl.DateTimeFormatOptions);
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 const days = new Intl.DateTimeFormat('fa-IR', { timeZone: 'UTC', dateStyle: 'medium' });
 const shortDays = new Intl.DateTimeFormat('fa-IR', {
   timeZone: 'UTC',
