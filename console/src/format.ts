@@ -45,6 +45,10 @@ for (let i = 0; i < 10; i++) {
   DIGITS[String.fromCodePoint(0x0660 + i)] = String(i); // Arabic-Indic
 }
 
+/** Persian digits for the Western ones of an identifier (a mobile number), kept as a string. */
+export const persianDigits = (text: string): string =>
+  text.replace(/[0-9]/g, (d) => String.fromCodePoint(0x06f0 + Number(d)));
+
 /** Western digits for Persian and Arabic-Indic ones. */
 export const latinDigits = (text: string): string =>
   text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => DIGITS[d] ?? d);

@@ -15,7 +15,7 @@ describe('accounts', () => {
   it('finds an account typed in Persian digits and shows its points and ledger', async () => {
     const fake = new FakeConsoleApi().signInAs('support');
     await find(fake);
-    expect(await screen.findByRole('heading', { name: '09121234567' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: '۰۹۱۲۱۲۳۴۵۶۷' })).toBeVisible();
     expect(fake.calls.find((c) => c.method === 'account')?.args).toEqual(['09121234567']);
     expect(screen.getByText('۳۴۰')).toBeVisible();
     const ledger = within(screen.getByRole('region', { name: texts.ledgerTitle }));
@@ -27,7 +27,7 @@ describe('accounts', () => {
     ['support' as const, false],
   ])('as %s shows the admin-only buttons: %s', async (role, shown) => {
     await find(new FakeConsoleApi().signInAs(role));
-    await screen.findByRole('heading', { name: '09121234567' });
+    await screen.findByRole('heading', { name: '۰۹۱۲۱۲۳۴۵۶۷' });
     for (const name of [texts.accountDeactivate, texts.accountFreeDevice]) {
       expect(!!screen.queryByRole('button', { name })).toBe(shown);
     }
@@ -38,7 +38,7 @@ describe('accounts', () => {
     const fake = new FakeConsoleApi().signInAs('admin');
     const { user } = await find(fake);
     await user.click(await screen.findByRole('button', { name: texts.accountDeactivate }));
-    const dialog = screen.getByRole('dialog', { name: texts.confirmDeactivate('09121234567') });
+    const dialog = screen.getByRole('dialog', { name: texts.confirmDeactivate('۰۹۱۲۱۲۳۴۵۶۷') });
     expect(dialog).toHaveAttribute('aria-modal', 'true');
     expect(dialog).toContainElement(document.activeElement as HTMLElement);
     await user.tab();

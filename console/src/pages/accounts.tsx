@@ -1,7 +1,7 @@
 import { useId, useState, type FormEvent } from 'react';
 import type { AccountAnswer, LedgerJson } from '../../../service/src/console/api_types';
 import type { Failure, Result } from '../api';
-import { latinDigits, normaliseMobile, number, time } from '../format';
+import { latinDigits, normaliseMobile, number, persianDigits, time } from '../format';
 import { ConfirmDialog } from '../parts/dialog';
 import { Field, useFieldErrors } from '../parts/fields';
 import { Notice, error, info, type NoticeValue } from '../parts/notice';
@@ -140,9 +140,7 @@ export default function AccountsPage() {
       {answer && account && (
         <>
           <section className={page.section} aria-labelledby={`${id}-account`}>
-            <h2 id={`${id}-account`} dir="ltr">
-              {account.mobile}
-            </h2>
+            <h2 id={`${id}-account`}>{persianDigits(account.mobile)}</h2>
             <dl className={page.cards}>
               <div className={page.card}>
                 <dt>{texts.accountName}</dt>
@@ -252,10 +250,10 @@ export default function AccountsPage() {
         <ConfirmDialog
           question={
             asking === 'deactivate'
-              ? texts.confirmDeactivate(account.mobile)
+              ? texts.confirmDeactivate(persianDigits(account.mobile))
               : asking === 'reactivate'
-                ? texts.confirmReactivate(account.mobile)
-                : texts.confirmFreeDevice(account.mobile)
+                ? texts.confirmReactivate(persianDigits(account.mobile))
+                : texts.confirmFreeDevice(persianDigits(account.mobile))
           }
           confirmLabel={texts.confirm}
           onConfirm={() => void confirm()}

@@ -247,7 +247,7 @@ export default function GiftsPage() {
               </Field>
               <div className={page.row}>
                 <button type="submit" disabled={busy}>
-                  {editing ? texts.save : texts.teaserAdd}
+                  {editing ? texts.save : texts.add}
                 </button>
                 {editing && (
                   <button type="button" onClick={() => edit(null)}>

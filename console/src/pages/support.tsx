@@ -5,7 +5,7 @@ import type {
   SupportThreadAnswer,
 } from '../../../service/src/console/api_types';
 import type { Failure } from '../api';
-import { time } from '../format';
+import { persianDigits, time } from '../format';
 import { Field, useFieldErrors } from '../parts/fields';
 import { Notice, error, info } from '../parts/notice';
 import { useConsole, useFailure } from '../session';
@@ -100,7 +100,7 @@ export default function SupportPage() {
           </button>
           <h2 id={`${id}-thread`}>{thread.message.title}</h2>
           <p className={page.muted}>
-            <span dir="ltr">{thread.message.mobile}</span> · {time(thread.message.at)} ·{' '}
+            {persianDigits(thread.message.mobile)} · {time(thread.message.at)} ·{' '}
             {thread.message.read ? texts.supportRead : texts.supportUnread}
           </p>
           <p className={page.bubble}>{thread.message.body}</p>
@@ -163,7 +163,7 @@ export default function SupportPage() {
                         {m.title}
                       </button>
                     </th>
-                    <td dir="ltr">{m.mobile}</td>
+                    <td>{persianDigits(m.mobile)}</td>
                     <td>{time(m.at)}</td>
                     <td>{m.read ? texts.supportRead : texts.supportUnread}</td>
                   </tr>

@@ -2,6 +2,7 @@ import { useCallback, useId, useState, type FormEvent } from 'react';
 import type { TeaserJson } from '../../../service/src/console/api_types';
 import type { Failure } from '../api';
 import { megabytes, number } from '../format';
+import { Field, useFieldErrors } from '../parts/fields';
 import { Notice, UploadProgress, error, info, type NoticeValue } from '../parts/notice';
 import { useConsole, useFailure } from '../session';
 import { texts } from '../texts';
@@ -19,7 +20,7 @@ export default function TeasersPage() {
   const [file, setFile] = useState<File | null>(null);
   const [addressTitle, setAddressTitle] = useState('');
   const [address, setAddress] = useState('');
-  const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
+  const fields = useFieldErrors<'fileTitle' | 'file' | 'addressTitle' | 'address'>();
   const [busy, setBusy] = useState(false);
 
   const maxMb = value ? megabytes(value.maxUploadBytes) : '';
@@ -36,14 +37,15 @@ export default function TeasersPage() {
     setNotice(info(texts.teaserAdded(teaser.title)));
   }
 
-  async function upload(event: FormEvent) {
+  async function upload(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
+    const formElement = event.currentTarget;
     if (busy || !value) return;
-    const errors: Record<string, string> = {};
+    const errors: Partial<Record<'fileTitle' | 'file' | 'addressTitle' | 'address', string>> = {};
     if (!fileTitle.trim()) errors.fileTitle = texts.signInRequired;
     if (!file) errors.file = texts.chooseFile;
     else if (file.size > value.maxUploadBytes) errors.file = texts.teaserTooLarge(maxMb);
-    setFieldErrors(errors);
+    fields.setErrors(errors);
     if (!file || Object.keys(errors).length > 0) return;
     setBusy(true);
     setNotice(null);
@@ -55,16 +57,18 @@ export default function TeasersPage() {
       added(result.value);
       setFileTitle('');
       setFile(null);
+      // The file input keeps its choice until its form is reset.
+      formElement.reset();
     } else setNotice(refusal(result.failure));
   }
 
   async function addByAddress(event: FormEvent) {
     event.preventDefault();
     if (busy) return;
-    const errors: Record<string, string> = {};
+    const errors: Partial<Record<'fileTitle' | 'file' | 'addressTitle' | 'address', string>> = {};
     if (!addressTitle.trim()) errors.addressTitle = texts.signInRequired;
     if (!/^https:\/\/\S+$/i.test(address.trim())) errors.address = texts.teaserAddressHttps;
-    setFieldErrors(errors);
+    fields.setErrors(errors);
     if (Object.keys(errors).length > 0) return;
     setBusy(true);
     const result = await api.addTeaserByAddress({
@@ -89,19 +93,6 @@ export default function TeasersPage() {
     setValue((v) => v && { ...v, teasers: v.teasers.map((t) => (t.id === now.id ? now : t)) });
     setNotice(info(now.enabled ? texts.nowEnabled(now.title) : texts.nowDisabled(now.title)));
   }
-
-  const fieldError = (name: string) =>
-    fieldErrors[name] ? (
-      <p id={`${id}-${name}-error`} className={page.fieldError}>
-        {fieldErrors[name]}
-      </p>
-    ) : null;
-  const errorProps = (name: string, hint?: string) => ({
-    'aria-invalid': fieldErrors[name] ? true : undefined,
-    'aria-describedby':
-      [fieldErrors[name] ? `${id}-${name}-error` : '', hint ?? ''].filter(Boolean).join(' ') ||
-      undefined,
-  });
 
   return (
     <div className={page.page}>
@@ -149,30 +140,26 @@ export default function TeasersPage() {
           <section className={page.section} aria-labelledby={`${id}-file`}>
             <h2 id={`${id}-file`}>{texts.teaserAddFile}</h2>
             <form className={page.form} onSubmit={upload} noValidate>
-              <div className={page.field}>
-                <label htmlFor={`${id}-file-title`}>{texts.teaserTitle}</label>
-                <input
-                  id={`${id}-file-title`}
-                  value={fileTitle}
-                  onChange={(e) => setFileTitle(e.target.value)}
-                  {...errorProps('fileTitle')}
-                />
-                {fieldError('fileTitle')}
-              </div>
-              <div className={page.field}>
-                <label htmlFor={`${id}-file-input`}>{texts.teaserFile}</label>
-                <input
-                  id={`${id}-file-input`}
-                  type="file"
-                  accept="video/*"
-                  onChange={(e) => setFile(e.target.files?.[0] ?? null)}
-                  {...errorProps('file', `${id}-file-hint`)}
-                />
-                <p id={`${id}-file-hint`} className={page.hint}>
-                  {texts.teaserMaxSize(maxMb)}
-                </p>
-                {fieldError('file')}
-              </div>
+              <Field fields={fields} name="fileTitle" label={texts.teaserTitle}>
+                {(p) => (
+                  <input {...p} value={fileTitle} onChange={(e) => setFileTitle(e.target.value)} />
+                )}
+              </Field>
+              <Field
+                fields={fields}
+                name="file"
+                label={texts.teaserFile}
+                hint={texts.teaserMaxSize(maxMb)}
+              >
+                {(p) => (
+                  <input
+                    {...p}
+                    type="file"
+                    accept="video/*"
+                    onChange={(e) => setFile(e.target.files?.[0] ?? null)}
+                  />
+                )}
+              </Field>
               {progress !== null && (
                 <UploadProgress fraction={progress} label={texts.uploadProgress} />
               )}
@@ -184,31 +171,29 @@ export default function TeasersPage() {
           <section className={page.section} aria-labelledby={`${id}-address`}>
             <h2 id={`${id}-address`}>{texts.teaserAddAddress}</h2>
             <form className={page.form} onSubmit={addByAddress} noValidate>
-              <div className={page.field}>
-                <label htmlFor={`${id}-address-title`}>{texts.teaserTitle}</label>
-                <input
-                  id={`${id}-address-title`}
-                  value={addressTitle}
-                  onChange={(e) => setAddressTitle(e.target.value)}
-                  {...errorProps('addressTitle')}
-                />
-                {fieldError('addressTitle')}
-              </div>
-              <div className={page.field}>
-                <label htmlFor={`${id}-address-input`}>{texts.teaserAddress}</label>
-                <input
-                  id={`${id}-address-input`}
-                  type="url"
-                  dir="ltr"
-                  className={page.address}
-                  value={address}
-                  onChange={(e) => setAddress(e.target.value)}
-                  {...errorProps('address')}
-                />
-                {fieldError('address')}
-              </div>
+              <Field fields={fields} name="addressTitle" label={texts.teaserTitle}>
+                {(p) => (
+                  <input
+                    {...p}
+                    value={addressTitle}
+                    onChange={(e) => setAddressTitle(e.target.value)}
+                  />
+                )}
+              </Field>
+              <Field fields={fields} name="address" label={texts.teaserAddress}>
+                {(p) => (
+                  <input
+                    {...p}
+                    type="url"
+                    dir="ltr"
+                    className={page.address}
+                    value={address}
+                    onChange={(e) => setAddress(e.target.value)}
+                  />
+                )}
+              </Field>
               <button type="submit" disabled={busy}>
-                {texts.teaserAdd}
+                {texts.add}
               </button>
             </form>
           </section>
