@@ -44,7 +44,10 @@ function Chart({ title, days, lines }: { title: string; days: string[]; lines: L
           },
         ],
         series: [
-          { value: (_u, i) => (i == null || !days[i] ? '' : shortDay(days[i])) },
+          {
+            label: texts.todayDay,
+            value: (_u, i) => (i == null || !days[i] ? '' : shortDay(days[i])),
+          },
           ...lines.map((line, n) => ({
             label: line.label,
             stroke: PALETTE[n % PALETTE.length],
