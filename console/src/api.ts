@@ -294,7 +294,8 @@ export class HttpConsoleApi implements ConsoleApi {
     return this._upload<GiftJson>(
       `/gifts/${id}/picture`,
       file,
-      file.type || 'application/octet-stream',
+      // The service tells a picture by its bytes, as it tells a video; the body is just bytes.
+      'application/octet-stream',
       onProgress,
     );
   }

@@ -33,8 +33,8 @@ export function SignIn({
     if (busy) return;
     const digits = latinDigits(code).replace(/\s/g, '');
     const errors: Partial<Record<Field, string>> = {};
-    if (!name.trim()) errors.name = texts.signInRequired;
-    if (!password) errors.password = texts.signInRequired;
+    if (!name.trim()) errors.name = texts.required;
+    if (!password) errors.password = texts.required;
     if (!/^\d{6}$/.test(digits)) errors.code = texts.signInCodeFormat;
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) {

@@ -25,7 +25,7 @@ export const texts = {
   signInButton: 'ورود',
   signInBadCredentials: 'نام، گذرواژه یا کد درست نیست.',
   signInCodeFormat: 'کد باید شش رقم باشد.',
-  signInRequired: 'این خانه را پر کنید.',
+  required: 'این خانه را پر کنید.',
   sessionEnded: 'نشست شما به پایان رسید؛ دوباره وارد شوید.',
   signedOut: 'از پیشخوان خارج شدید.',
 

@@ -93,7 +93,7 @@ export default function AccountsPage() {
     else if (answer.maxAdjust !== null && Math.abs(n) > answer.maxAdjust) {
       errors.points = texts.adjustOverLimit(number(answer.maxAdjust));
     }
-    if (!reason.trim()) errors.reason = texts.signInRequired;
+    if (!reason.trim()) errors.reason = texts.required;
     adjustFields.setErrors(errors);
     if (Object.keys(errors).length > 0) return;
     setBusy(true);

@@ -77,7 +77,7 @@ export default function GiftsPage() {
     if (busy) return;
     const errors: Partial<Record<GiftField, string>> = {};
     for (const name of ['name', 'title'] as const) {
-      if (!form[name].trim()) errors[name] = texts.signInRequired;
+      if (!form[name].trim()) errors[name] = texts.required;
     }
     const points = Number(latinDigits(form.points.trim()));
     if (!Number.isSafeInteger(points) || points <= 0) errors.points = texts.giftPointsPositive;

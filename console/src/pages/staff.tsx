@@ -55,8 +55,8 @@ export default function StaffPage() {
     event.preventDefault();
     if (busy) return;
     const errors: Partial<Record<'name' | 'password', string>> = {};
-    if (!form.name.trim()) errors.name = texts.signInRequired;
-    if (!form.password) errors.password = texts.signInRequired;
+    if (!form.name.trim()) errors.name = texts.required;
+    if (!form.password) errors.password = texts.required;
     fields.setErrors(errors);
     if (Object.keys(errors).length > 0) return;
     setBusy(true);

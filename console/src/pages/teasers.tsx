@@ -42,7 +42,7 @@ export default function TeasersPage() {
     const formElement = event.currentTarget;
     if (busy || !value) return;
     const errors: Partial<Record<'fileTitle' | 'file' | 'addressTitle' | 'address', string>> = {};
-    if (!fileTitle.trim()) errors.fileTitle = texts.signInRequired;
+    if (!fileTitle.trim()) errors.fileTitle = texts.required;
     if (!file) errors.file = texts.chooseFile;
     else if (file.size > value.maxUploadBytes) errors.file = texts.teaserTooLarge(maxMb);
     fields.setErrors(errors);
@@ -66,7 +66,7 @@ export default function TeasersPage() {
     event.preventDefault();
     if (busy) return;
     const errors: Partial<Record<'fileTitle' | 'file' | 'addressTitle' | 'address', string>> = {};
-    if (!addressTitle.trim()) errors.addressTitle = texts.signInRequired;
+    if (!addressTitle.trim()) errors.addressTitle = texts.required;
     if (!/^https:\/\/\S+$/i.test(address.trim())) errors.address = texts.teaserAddressHttps;
     fields.setErrors(errors);
     if (Object.keys(errors).length > 0) return;
