@@ -94,7 +94,48 @@ export default tseslint.config(
     },
   },
   {
+    files: ['console/src/**/*.{ts,tsx}'],
+    languageOptions: { globals: globals.browser },
+    plugins: reactHooks.configs.flat['recommended-latest'].plugins,
+    rules: {
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': 'error',
+      // The console takes only the wire's types and constants from the service.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './console',
+              from: './service',
+              except: ['./src/console/api_types.ts'],
+              message: 'The console takes only the wire (service/src/console/api_types.ts).',
+            },
+            {
+              target: './console',
+              from: './src',
+              message: "The console imports none of the app's code.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every request goes through the console's API client.
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/api.ts', 'console/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Use the API client (console/src/api.ts).' },
+        { name: 'XMLHttpRequest', message: 'Use the API client (console/src/api.ts).' },
+      ],
+    },
+  },
+  {
     files: [
+      'console/vite.config.ts',
       'service/**/*.ts',
       'e2e/**/*.ts',
       'scripts/**/*.{ts,js,mjs}',

@@ -84,6 +84,15 @@ export default defineConfig(({ command, mode }) => {
           },
         },
         {
+          extends: true,
+          test: {
+            name: 'console',
+            include: ['console/**/*.test.{ts,tsx}'],
+            environment: 'jsdom',
+            setupFiles: ['console/src/test_setup.ts'],
+          },
+        },
+        {
           test: {
             testTimeout: TEST_TIME_LIMIT_MS,
             hookTimeout: TEST_TIME_LIMIT_MS,

@@ -1,7 +1,8 @@
 // `npm run bench`: builds the production app and prints the figures that compare it with other
 // ways of building such an app: first-load bytes, Lighthouse on the welcome screen, the time from
-// a route change to the next screen's first control, the cost of the watch tick and the memory
-// after many teasers, and the demo service's throughput.
+// a route change to the next screen's first control, the staff console's first load and page
+// chunks, the cost of the watch tick and the memory after many teasers, and the demo service's
+// throughput.
 // Run with tsx (it imports the service's TypeScript). Writes bench/results/*.json.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildAndServe, chromiumPath, root } from './serve_build.ts';
+import { consoleRows, consoleSizes } from '../scripts/console_size.mjs';
 
 const results = join(root, 'bench/results');
 mkdirSync(results, { recursive: true });
@@ -148,6 +150,9 @@ const rows = [
     `${lighthouseFigures.fcpMs} ms / ${lighthouseFigures.lcpMs} ms / ${lighthouseFigures.tbtMs} ms`,
   ],
 ];
+// The staff console, built with the app: its first load and each page's chunk.
+const consoleDir = join(root, 'build/bench/console');
+if (existsSync(join(consoleDir, 'index.html'))) rows.push(...consoleRows(consoleDir));
 for (const [name, value] of Object.entries(routeChange?.table ?? {})) rows.push([name, value]);
 if (tick) {
   for (const [name, value] of Object.entries(tick.table ?? {})) rows.push([name, String(value)]);
@@ -173,6 +178,7 @@ const summary = {
   fetchedAhead: ahead,
   routeChange: routeChange?.figures ?? null,
   lighthouse: lighthouseFigures,
+  console: existsSync(join(consoleDir, 'index.html')) ? consoleSizes(consoleDir) : null,
   tick,
   service: serviceFigures,
 };
