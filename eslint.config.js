@@ -8,6 +8,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'dist-console',
       'service/dist',
       'build',
       'android',

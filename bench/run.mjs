@@ -151,7 +151,7 @@ const rows = [
   ],
 ];
 // The staff console, built with the app: its first load and each page's chunk.
-const consoleDir = join(root, 'build/bench/console');
+const consoleDir = join(root, 'build/bench-console');
 if (existsSync(join(consoleDir, 'index.html'))) rows.push(...consoleRows(consoleDir));
 for (const [name, value] of Object.entries(routeChange?.table ?? {})) rows.push([name, value]);
 if (tick) {

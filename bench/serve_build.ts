@@ -30,7 +30,12 @@ export async function buildAndServe(
   const build = spawnSync('npm', ['run', 'build'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, VITE_SERVICE_BASE_URL: `${origin}/api/v1`, APP_OUT_DIR: outDir },
+    env: {
+      ...process.env,
+      VITE_SERVICE_BASE_URL: `${origin}/api/v1`,
+      APP_OUT_DIR: outDir,
+      CONSOLE_OUT_DIR: `${outDir}-console`,
+    },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
   const service = await startService({
@@ -38,6 +43,7 @@ export async function buildAndServe(
     dbPath: ':memory:',
     quiet: true,
     webRoot: join(root, outDir),
+    consoleRoot: join(root, `${outDir}-console`),
     settings,
   });
   return { origin, service };

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..');
 
-// The staff console: a page of its own, built into the app's build folder under console/ so that
-// it is deployed with the app and served by the service at /console/. The app's build empties
-// its folder first, so this build runs after it.
+// The staff console: a page of its own, built into a folder of its own (CONSOLE_OUT_DIR, else
+// dist-console) that the service serves at /console/; the app's build folder goes into the
+// phone apps, which carry nothing of the console.
 export default defineConfig({
   root: here,
   base: '/console/',
@@ -16,7 +16,7 @@ export default defineConfig({
   // public/ holds the app's launch pictures, none of which the console shows.
   publicDir: false,
   build: {
-    outDir: resolve(repository, process.env.APP_OUT_DIR || 'dist', 'console'),
+    outDir: resolve(repository, process.env.CONSOLE_OUT_DIR || 'dist-console'),
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,

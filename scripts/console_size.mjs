@@ -1,6 +1,6 @@
 // The staff console's JavaScript by how it is fetched: the first load (index.html's entry script,
 // its modulepreload links and every chunk they import statically) and each page's lazy chunk.
-// `node scripts/console_size.mjs [dir]` (default dist/console) prints them; `npm run bench` prints
+// `node scripts/console_size.mjs [dir]` (default dist-console) prints them; `npm run bench` prints
 // the same rows for its build.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
@@ -73,7 +73,7 @@ export function consoleRows(dir) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const dir = resolve(root, process.argv[2] ?? 'dist/console');
+  const dir = resolve(root, process.argv[2] ?? 'dist-console');
   if (!existsSync(join(dir, 'index.html'))) {
     console.error(`no console build in ${dir} (npm run build:console)`);
     process.exit(1);

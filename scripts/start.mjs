@@ -22,6 +22,7 @@ if (process.env.SKIP_BUILD !== '1') {
       ...process.env,
       VITE_SERVICE_BASE_URL: `${settings.origin}/api/v1`,
       APP_OUT_DIR: settings.webRoot,
+      CONSOLE_OUT_DIR: settings.consoleRoot,
     },
   });
   if (build.status !== 0) {

@@ -72,7 +72,7 @@ export function registerFirstHooks(
 export async function configureApp(
   app: FastifyInstance,
   ctx: ServiceContext,
-  webRoot: string | null,
+  roots: { app: string | null; console: string | null },
   mediaDir: string | null,
   hardening: HardeningSettings,
   origin: string,
@@ -86,8 +86,8 @@ export async function configureApp(
     checkDatabase: () => ctx.store.ping(),
     apiPrefix: `${API_PREFIX}/`,
     pages: async (scope: FastifyInstance) => {
-      await scope.register(consolePage, { webRoot });
-      await scope.register(pageRoutes, { ctx, webRoot, mediaDir });
+      await scope.register(consolePage, { root: roots.console });
+      await scope.register(pageRoutes, { ctx, webRoot: roots.app, mediaDir });
     },
   };
   await registerHardening(app, protection);

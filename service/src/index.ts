@@ -44,6 +44,8 @@ export interface ServiceOptions {
   poolSize?: number;
   statementTimeoutMs?: number;
   webRoot?: string | null;
+  // The built staff console, served at /console/ when it holds an index.html.
+  consoleRoot?: string | null;
   publicOrigin?: string;
   // The gateway SMS leave by: this one (tests), else an HTTP gateway with these settings,
   // else the demo gateway (the terminal and `outbox`).
@@ -207,7 +209,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
     await configureApp(
       app,
       ctx,
-      options.webRoot ?? null,
+      { app: options.webRoot ?? null, console: options.consoleRoot ?? null },
       options.mediaDir ?? null,
       hardening,
       origin,

@@ -14,6 +14,8 @@ export interface ServeSettings {
   origin: string;
   // The built app's folder: APP_OUT_DIR, or dist.
   webRoot: string;
+  // The built staff console's folder: CONSOLE_OUT_DIR, or dist-console.
+  consoleRoot: string;
   root: string;
 }
 
@@ -31,6 +33,7 @@ export function serveSettings(env: NodeJS.ProcessEnv, root: string): ServeSettin
     options,
     origin: publicOrigin(options),
     webRoot: resolve(root, env.APP_OUT_DIR || 'dist'),
+    consoleRoot: resolve(root, env.CONSOLE_OUT_DIR || 'dist-console'),
     root,
   };
 }
@@ -38,7 +41,13 @@ export function serveSettings(env: NodeJS.ProcessEnv, root: string): ServeSettin
 // Starts the service on an app already built (or on the API and media alone when there is
 // none), prints where it listens, and stops it on the first SIGTERM or SIGINT: it stops
 // listening, lets requests in flight answer, closes its database, and the process exits 0.
-export async function serve({ options, origin, webRoot, root }: ServeSettings): Promise<void> {
+export async function serve({
+  options,
+  origin,
+  webRoot,
+  consoleRoot,
+  root,
+}: ServeSettings): Promise<void> {
   const hasApp = existsSync(join(webRoot, 'index.html'));
 
   let service;
@@ -48,6 +57,7 @@ export async function serve({ options, origin, webRoot, root }: ServeSettings): 
       dbPath: options.dbPath === ':memory:' ? ':memory:' : resolve(root, options.dbPath ?? ''),
       mediaDir: resolve(root, options.mediaDir ?? ''),
       webRoot: hasApp ? webRoot : null,
+      consoleRoot,
     });
   } catch (error) {
     // A port in use, a database that cannot be opened: one line, no stack, on standard error.

@@ -173,6 +173,14 @@ export const SETTINGS: readonly Setting[] = [
     about: "the built app's folder, served as the web root (and where `npm start` builds it)",
   },
   {
+    env: 'CONSOLE_OUT_DIR',
+    table: 'settings',
+    kind: 'text',
+    default: 'dist-console',
+    about:
+      "the built staff console's folder, served at `/console/` (apart from the app's, which the phone apps carry)",
+  },
+  {
     env: 'SKIP_BUILD',
     table: 'settings',
     kind: 'enum',
