@@ -191,6 +191,25 @@ describe('the shipped nginx site', () => {
     expect((await send('127.0.0.7', '/health')).status).toBe(200);
   });
 
+  it("takes the console's uploads to the service, and keeps the app's bodies small", async () => {
+    // Past the site's 16 KB for everything else: the service itself answers (no session here).
+    const upload = await httpsSend(
+      { port: tlsPort, host: HOST, ca },
+      '/console/api/teasers/file?title=x',
+      {
+        from: '127.0.0.9',
+        raw: Buffer.alloc(2 * 1024 * 1024),
+        headers: { 'content-type': 'application/octet-stream' },
+      },
+    );
+    expect(upload.status).toBe(401);
+    expect(JSON.parse(upload.body.toString('utf8'))).toEqual({ error: 'signed_out' });
+    const form = await send('127.0.0.9', api('/send/activation/code'), {
+      form: { mobile: '09120000000', device_id: 'x'.repeat(20 * 1024) },
+    });
+    expect(form.status).toBe(413);
+  });
+
   it('serves on when one process is gone', async () => {
     const [gone] = services;
     gone?.kill('SIGKILL');

@@ -117,7 +117,7 @@ export interface HttpsTarget {
 }
 
 // One HTTPS request to nginx on 127.0.0.1 (from the client address `from`, when given), a form
-// body making it a POST, answered whole.
+// or raw body making it a POST, answered whole.
 export function httpsSend(
   target: HttpsTarget,
   path: string,
@@ -126,12 +126,13 @@ export function httpsSend(
     token?: string;
     headers?: Record<string, string>;
     from?: string;
+    raw?: Buffer;
   } = {},
 ): Promise<HttpsReply> {
   const headers: Record<string, string> = { host: target.host, ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
-  if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+  const body = options.form ? new URLSearchParams(options.form).toString() : options.raw;
+  if (options.form) headers['content-type'] = 'application/x-www-form-urlencoded';
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
       {
