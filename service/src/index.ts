@@ -325,15 +325,12 @@ function metricsAddress(options: ServiceOptions): { host: string; port: number }
 // the key file beside DB_PATH (the operator tool finds the same one).
 function consoleSettings(options: ServiceOptions): ConsoleSettings {
   const { box, ...given } = options.console ?? {};
-  const settings = optionGroup<Omit<ConsoleSettings, 'box'>>('console', given);
+  // The key itself goes no further than the box made from it.
+  const { secretKey, ...settings } = optionGroup<Omit<ConsoleSettings, 'box'>>('console', given);
   return {
     ...settings,
     box:
-      box ??
-      consoleKey({
-        secretKey: settings.secretKey,
-        dbPath: options.dbPath ?? (defaultOf('DB_PATH') as string),
-      }),
+      box ?? consoleKey({ secretKey, dbPath: options.dbPath ?? (defaultOf('DB_PATH') as string) }),
   };
 }
 

@@ -248,9 +248,24 @@ describe.each(ENGINES)('the staff commands on %s', SLOW, (engine: Engine) => {
   });
 });
 
-describe('the demo key file', SLOW, () => {
+describe('the console key', SLOW, () => {
   let f: ConsoleFixture | undefined;
   afterEach(() => f?.close());
+
+  it('is CONSOLE_SECRET_KEY when set, and no key file is made then', async () => {
+    f = await startConsoleFixture('sqlite', {
+      console: { box: undefined as never, secretKey: FIXTURE_KEY },
+    });
+    // Sealed by the fixture under the same key.
+    const member = await f.member('admin', 'keyed');
+    const reply = await f.api('POST', '/session', {
+      body: { name: 'keyed', password: member.password, code: member.code() },
+    });
+    expect(reply.status).toBe(200);
+    expect(() =>
+      statSync(join(dirname(f?.database.options.dbPath ?? ''), 'console.key')),
+    ).toThrow();
+  });
 
   it('is made by the first user, mode 0600, and the service and the tool share it', async () => {
     // A service without CONSOLE_SECRET_KEY: its key is the file beside its database.

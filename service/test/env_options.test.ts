@@ -178,6 +178,10 @@ describe('settings from the environment', () => {
       expect(gaps(env)).toEqual(missing);
     });
 
+    it('passes the console key on to the console settings', () => {
+      expect(optionsFromEnv(ready).console).toEqual({ secretKey: 'ab'.repeat(32) });
+    });
+
     it.each(['ab', 'g'.repeat(64), 'ab'.repeat(33)])(
       'refuses the console key %s without quoting it',
       (key) => {
