@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { API_PREFIX, configureApp, createApp, registerFirstHooks } from './app';
 import { checkOption, checkOptionRelations, defaultOf, optionGroup } from './config/check';
 import type { ConsoleSettings } from './console/plugin';
+import { consoleKey } from './console/secret_box';
 import type { ServiceContext, Settings } from './context';
 import { Catalogue, seedCatalogue } from './domain/catalogue';
 import { DEFAULT_SEED, type Seed } from './domain/seed';
@@ -213,7 +214,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<BuiltS
       options.mediaDir ?? null,
       hardening,
       origin,
-      optionGroup<ConsoleSettings>('console', options.console),
+      consoleSettings(options),
     );
   } catch (error) {
     await store.close();
@@ -320,6 +321,19 @@ function metricsAddress(options: ServiceOptions): { host: string; port: number }
   checkOption('metricsPort', port);
   checkOptionRelations({ metricsPort: port, port: options.port ?? DEFAULT_PORT });
   return { host: options.metricsHost ?? '127.0.0.1', port };
+}
+
+// The console's settings and the key that seals its second factors: CONSOLE_SECRET_KEY, else
+// the key file beside DB_PATH (the operator tool finds the same one).
+function consoleSettings(options: ServiceOptions): ConsoleSettings {
+  const { box, ...given } = options.console ?? {};
+  // The key itself goes no further than the box made from it.
+  const { secretKey, ...settings } = optionGroup<Omit<ConsoleSettings, 'box'>>('console', given);
+  return {
+    ...settings,
+    box:
+      box ?? consoleKey({ secretKey, dbPath: options.dbPath ?? (defaultOf('DB_PATH') as string) }),
+  };
 }
 
 function urlHost(host: string): string {

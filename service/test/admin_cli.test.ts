@@ -54,7 +54,7 @@ describe.concurrent('the admin command line', () => {
     {
       args: [],
       error:
-        'missing group: teaser, gift, voucher, account, support, day, sms, backup (see admin --help)',
+        'missing group: teaser, gift, voucher, account, support, day, sms, backup, staff (see admin --help)',
     },
     { args: ['nope'], error: 'unknown group "nope" (see admin --help)' },
     // A group that is one command takes its arguments at once.

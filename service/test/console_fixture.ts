@@ -1,7 +1,10 @@
 import { expect } from 'vitest';
 import type { SessionAnswer, StaffRole } from '../src/console/api_types';
 import { CONSOLE_API, CSRF_HEADER, SESSION_COOKIE } from '../src/console/api_types';
+import { hashPassword } from '../src/console/passwords';
+import { SecretBox } from '../src/console/secret_box';
 import { csrfOf, newSessionSecret, sessionHash } from '../src/console/session_token';
+import { codeAt, newTotpSecret, base32Decode, stepOf } from '../src/console/totp';
 import type { ServiceOptions } from '../src/index';
 import { Store } from '../src/store/store';
 import {
@@ -23,8 +26,23 @@ export interface StaffSession {
   csrf: string;
 }
 
+// A staff member who signs in as a person does: a password and an authenticator's secret.
+export interface StaffMember {
+  id: number;
+  name: string;
+  password: string;
+  secret: string;
+  // The authenticator's code at the fixture's clock, `steps` steps later.
+  code(steps?: number): string;
+}
+
 export interface ConsoleFixture extends Fixture {
   database: TestDatabase;
+  // The key the service seals second factors with.
+  box: SecretBox;
+  // A staff member written into the database as `staff add` writes one; the second factor
+  // set up already unless `secondFactorOn` is false (its first sign-in turns it on then).
+  member(role: StaffRole, name: string, secondFactorOn?: boolean): Promise<StaffMember>;
   // The service's database, opened beside it for what a test sets up or reads around the API.
   store: Store;
   // A staff member (made when the name is new) and a session of theirs, written into the
@@ -45,6 +63,9 @@ export interface ConsoleFixture extends Fixture {
   ): Promise<Reply>;
 }
 
+// The fixture's CONSOLE_SECRET_KEY.
+export const FIXTURE_KEY = '5e'.repeat(32);
+
 // A service on a database file (or PostgreSQL database) of its own, with that database opened
 // for the test too. The service's clock is the fixture's.
 export async function startConsoleFixture(
@@ -53,10 +74,12 @@ export async function startConsoleFixture(
 ): Promise<ConsoleFixture> {
   const database = await testDatabase(engine, 'file');
   const clock = { now: NOON };
+  const box = new SecretBox(Buffer.from(FIXTURE_KEY, 'hex'));
   const service = await startTestService({
     now: () => clock.now,
     ...database.options,
     ...options,
+    console: { box, ...options.console },
   });
   const store = await Store.open(
     database.options.databaseUrl
@@ -111,7 +134,22 @@ export async function startConsoleFixture(
     );
   };
 
-  return { ...base, database, store, staffSession, api };
+  const member = async (
+    role: StaffRole,
+    name: string,
+    secondFactorOn = true,
+  ): Promise<StaffMember> => {
+    const password = `${name} has a long password`;
+    const id = await store.staff.insert(name, role, await hashPassword(password), clock.now);
+    if (id === undefined) throw new Error(`staff member ${name} exists`);
+    const secret = newTotpSecret();
+    await store.staff.setSecret(id, box.seal(secret));
+    if (secondFactorOn) await store.staff.takeStep(id, stepOf(clock.now) - 10, clock.now);
+    const code = (steps = 0) => codeAt(base32Decode(secret), stepOf(clock.now) + steps);
+    return { id, name, password, secret, code };
+  };
+
+  return { ...base, database, box, store, staffSession, api, member };
 }
 
 // The session answer's staff, checked.

@@ -138,6 +138,7 @@ describe('settings from the environment', () => {
       STARTING_POINTS: '0',
       TRUST_PROXY: 'none',
       PUBLIC_ORIGIN: 'https://rewards.example.org',
+      CONSOLE_SECRET_KEY: 'ab'.repeat(32),
     };
     const gaps = (env: NodeJS.ProcessEnv) => {
       try {
@@ -154,8 +155,15 @@ describe('settings from the environment', () => {
       [
         'nothing set',
         { SERVICE_MODE: 'production' },
-        ['SMS_GATEWAY_URL', 'STARTING_POINTS', 'TRUST_PROXY', 'PUBLIC_ORIGIN'],
+        [
+          'SMS_GATEWAY_URL',
+          'STARTING_POINTS',
+          'TRUST_PROXY',
+          'PUBLIC_ORIGIN',
+          'CONSOLE_SECRET_KEY',
+        ],
       ],
+      ['no console key', { ...ready, CONSOLE_SECRET_KEY: '' }, ['CONSOLE_SECRET_KEY']],
       ['no gateway', { ...ready, SMS_GATEWAY_URL: '' }, ['SMS_GATEWAY_URL']],
       ['no starting points', { ...ready, STARTING_POINTS: undefined }, ['STARTING_POINTS']],
       ['no proxy answer', { ...ready, TRUST_PROXY: '' }, ['TRUST_PROXY']],
@@ -169,6 +177,19 @@ describe('settings from the environment', () => {
     ])('names what is missing with %s', (_case, env, missing) => {
       expect(gaps(env)).toEqual(missing);
     });
+
+    it('passes the console key on to the console settings', () => {
+      expect(optionsFromEnv(ready).console).toEqual({ secretKey: 'ab'.repeat(32) });
+    });
+
+    it.each(['ab', 'g'.repeat(64), 'ab'.repeat(33)])(
+      'refuses the console key %s without quoting it',
+      (key) => {
+        expect(() => optionsFromEnv({ ...ready, CONSOLE_SECRET_KEY: key })).toThrow(
+          /^CONSOLE_SECRET_KEY must be 64 hexadecimal digits \(32 bytes\)$/,
+        );
+      },
+    );
 
     it('starts without the demo catalogue unless asked, and the demo keeps its defaults', () => {
       expect(optionsFromEnv(ready).seed).toBeNull();

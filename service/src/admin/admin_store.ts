@@ -1,6 +1,7 @@
 import { optionsFromEnv } from '../config/env';
 import type { VideoContainer } from '../media_types';
 import { AdminError } from './admin_error';
+import type { StaffAdmin } from './store_staff';
 
 // The database the service uses, chosen the same way: PostgreSQL when DATABASE_URL is set,
 // otherwise the SQLite file DB_PATH.
@@ -209,5 +210,8 @@ export interface AdminStore {
   uncertainGiftLinks(): Promise<UncertainGiftLink[]>;
   // Answers the new message's id; undefined when `id` is no such link or was sent again already.
   resendGiftLink(id: number): Promise<number | undefined>;
+
+  // The staff console's accounts (store_staff.ts).
+  staff(): StaffAdmin;
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { SecretBox } from '../console/secret_box';
 import { giftOffered } from '../domain/catalogue';
 import { videoContainerOf } from '../media_types';
 import { nextDay, tehranDay, tehranDayStart } from '../domain/tehran_day';
@@ -20,6 +21,7 @@ import type {
 } from './admin_store';
 import { AdminError } from './admin_error';
 import { backupSqlite } from './store_backup';
+import { DatabaseStaffAdmin, type StaffAdmin } from './store_staff';
 import { copyIntoMedia, TEASER_FOLDER, withPicture } from './store_media';
 import { importVouchers, type ImportSettings } from './store_vouchers';
 
@@ -29,6 +31,9 @@ export interface DatabaseAdminOptions extends ImportSettings {
   // The operator's media folder, which the service serves under /media/.
   mediaDir: string;
   settings: RewardSettings;
+  // Seals the staff console's second factors: the service's key (CONSOLE_SECRET_KEY or its key
+  // file). Without it the staff commands refuse.
+  box?: SecretBox;
 }
 
 // The author of what the tool writes in the operator's name.
@@ -275,6 +280,11 @@ export class DatabaseAdminStore implements AdminStore {
 
   resendGiftLink(id: number): Promise<number | undefined> {
     return this._store.outbox.resendGiftLink(id, this._options.now());
+  }
+
+  staff(): StaffAdmin {
+    if (!this._options.box) throw new AdminError('no console key to seal second factors with');
+    return new DatabaseStaffAdmin(this._store, this._options.box, this._options.now);
   }
 
   close(): Promise<void> {

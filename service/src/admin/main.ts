@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { consoleKey } from '../console/secret_box';
 import { DEFAULT_SETTINGS } from '../context';
 import { mediaDirFromEnv, optionsFromEnv } from '../config/env';
 import { Store } from '../store/store';
@@ -28,9 +29,16 @@ function importBatchRows(raw: string | undefined): number | undefined {
 
 async function openStore(database: DatabaseChoice): Promise<AdminStore> {
   let settings;
+  let box;
   const batchRows = importBatchRows(process.env.IMPORT_BATCH_ROWS);
   try {
-    settings = { ...DEFAULT_SETTINGS, ...optionsFromEnv(process.env).settings };
+    const options = optionsFromEnv(process.env);
+    settings = { ...DEFAULT_SETTINGS, ...options.settings };
+    // The service's own key: CONSOLE_SECRET_KEY, else the key file beside DB_PATH.
+    box = consoleKey({
+      secretKey: options.console?.secretKey,
+      dbPath: options.dbPath ?? 'data/rewards.sqlite',
+    });
   } catch (error) {
     throw new AdminError((error as Error).message);
   }
@@ -61,6 +69,7 @@ async function openStore(database: DatabaseChoice): Promise<AdminStore> {
     mediaDir: mediaDirFromEnv(process.env),
     ...(batchRows !== undefined ? { importBatchRows: batchRows } : {}),
     settings: { watchPercent: settings.watchPercent, dayMaxWatch: settings.dayMaxWatch },
+    box,
     now: Date.now,
   });
 }

@@ -6,6 +6,7 @@
 import { getHeapStatistics } from 'node:v8';
 import { isIP } from 'node:net';
 import { trustedProxies } from '../http/client_address';
+import { checkSecretKey } from '../console/secret_box';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from '../store/postgres';
 import { MAX_TIMER_MS, NO_MAX, type NumberSetting, type Relation, type Setting } from './schema';
 
@@ -248,6 +249,16 @@ export const SETTINGS: readonly Setting[] = [
     about: 'minutes without a request after which a staff console session ends',
   },
   {
+    env: 'CONSOLE_SECRET_KEY',
+    option: 'console.secretKey',
+    table: 'settings',
+    kind: 'secret',
+    check: checkSecretKey,
+    production: "64 hex digits (`openssl rand -hex 32`) sealing the console's second factors",
+    about:
+      "64 hex digits sealing the staff's second factors; unset (demo only): `console.key` beside `DB_PATH`, mode 0600",
+  },
+  {
     env: 'SMS_WAIT_MS',
     option: 'smsWaitMs',
     table: 'settings',
@@ -464,6 +475,18 @@ export const SETTINGS: readonly Setting[] = [
     10,
     'support messages per account per 24 hours',
   ),
+  limit(
+    'CONSOLE_FAILS_PER_NAME',
+    'consoleFailuresPerName',
+    5,
+    'failed console sign-ins per staff name per 15 minutes, all addresses',
+  ),
+  limit(
+    'CONSOLE_FAILS_PER_ADDRESS_HOUR',
+    'consoleFailuresPerAddressHour',
+    30,
+    'failed console sign-ins per client address per hour (kept on success)',
+  ),
 ];
 
 // What production mode may not go without, in the order its refusal names them (each with its
@@ -473,6 +496,7 @@ export const PRODUCTION_NEEDS = [
   'STARTING_POINTS',
   'TRUST_PROXY',
   'PUBLIC_ORIGIN',
+  'CONSOLE_SECRET_KEY',
 ];
 
 export const RELATIONS: readonly Relation[] = [

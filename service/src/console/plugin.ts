@@ -11,11 +11,16 @@ import { CSRF_HEADER, SESSION_COOKIE, type StaffRole } from './api_types';
 import { ConsoleHttpError, setConsoleErrorHandler } from './errors';
 import { clearSessionCookie } from './guard';
 import { CONSOLE_ROUTES } from './routes/index';
+import type { SecretBox } from './secret_box';
 import { csrfMatches, sessionHash } from './session_token';
 
 export interface ConsoleSettings {
   // A session ends after this long without a request.
   idleMinutes: number;
+  // CONSOLE_SECRET_KEY; without it, the key file beside the SQLite database (secret_box.ts).
+  secretKey?: string;
+  // What seals the second factors' secrets, from that key (buildService makes it).
+  box: SecretBox;
 }
 
 // `public`: no session needed (signing in). `support`: either role. `admin`: admins only.

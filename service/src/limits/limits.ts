@@ -28,6 +28,9 @@ export interface Limits {
   tokenIdleDays: number;
   // Support messages per account.
   messagesPerAccountDay: number;
+  // Failed staff console sign-ins per staff name (15 minutes) and per client address (an hour).
+  consoleFailuresPerName: number;
+  consoleFailuresPerAddressHour: number;
 }
 
 // From the table of settings (config/settings.ts), with their ranges.
@@ -77,6 +80,16 @@ export function limitWindows(limits: Limits, metrics?: { refused(kind: string): 
     },
     lookups: { kind: 'lookups/address', windowMs: HOUR_MS, limit: limits.lookupsPerAddressHour },
     messages: { kind: 'messages/account', windowMs: DAY_MS, limit: limits.messagesPerAccountDay },
+    consoleFailuresPerName: {
+      kind: 'console_failures/name',
+      windowMs: 15 * 60_000,
+      limit: limits.consoleFailuresPerName,
+    },
+    consoleFailuresPerAddress: {
+      kind: 'console_failures/address',
+      windowMs: HOUR_MS,
+      limit: limits.consoleFailuresPerAddressHour,
+    },
   };
   if (metrics !== undefined) {
     const onRefused = (kind: string) => metrics.refused(kind);

@@ -4,6 +4,7 @@ import { BACKUP_GROUP } from './backup';
 import { DAY_GROUP } from './day';
 import { GIFT_GROUP } from './gift';
 import { SMS_GROUP } from './sms';
+import { STAFF_GROUP } from './staff';
 import { SUPPORT_GROUP } from './support';
 import { TEASER_GROUP } from './teaser';
 import { VOUCHER_GROUP } from './voucher';
@@ -20,4 +21,5 @@ export const ADMIN_GROUPS: readonly AdminGroup[] = [
   DAY_GROUP,
   SMS_GROUP,
   BACKUP_GROUP,
+  STAFF_GROUP,
 ];
