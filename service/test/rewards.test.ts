@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
-import { ENGINES, startFixture, type Engine, type Fixture } from './fixture';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { ENGINES, startFixture, testDatabase, type Engine, type Fixture } from './fixture';
 
 const ALI = '09121111111';
 const BITA = '09122222222';
@@ -100,6 +100,35 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
         view = next.video_token;
       }
       expect(seen).toEqual(['3', '4', '1', '2']);
+    });
+
+    it('gives parallel hand-outs of one user a slot each, every view awardable and counted', async () => {
+      const SLOTS = 8;
+      // Awards credit at once (no watch share, so no pace): a token credits only while it
+      // holds a slot of its own, not overwritten by a parallel hand-out.
+      const db = await testDatabase(engine, 'file');
+      // After afterEach has closed the service.
+      onTestFinished(() => db.drop());
+      f = await startFixture(engine, {
+        ...db.options,
+        settings: { watchPercent: 0 },
+        limits: { openViewsPerUser: SLOTS },
+      });
+      const token = await f.signUp(ALI, 'dev-a');
+      const homes = await Promise.all(
+        Array.from({ length: SLOTS }, () => f.get('/private/home', token)),
+      );
+      const views = homes.map((home) => home.body.video_token as string);
+      expect(new Set(views).size).toBe(SLOTS);
+      const awards = await Promise.all(views.map((view) => award(token, view)));
+      expect(awards.map((a) => a.body.credited)).toEqual(Array(SLOTS).fill(true));
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1200 + SLOTS);
+      const stored = await db.rows('view_tokens');
+      expect(new Set(stored.map((row) => Number(row.slot))).size).toBe(SLOTS);
+      const [user] = await db.rows('users');
+      expect(Number(user?.views_issued)).toBe(SLOTS);
+      const counts = await db.rows('view_counts');
+      expect(counts.reduce((n, row) => n + Number(row.views), 0)).toBe(SLOTS);
     });
   });
 

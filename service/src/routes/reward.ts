@@ -10,14 +10,8 @@ import {
 } from '../context';
 import { formField, formSchema, HttpError } from '../http/errors';
 import { newSecret, sha256 } from '../secrets';
-import {
-  pointsOfRow,
-  type Repositories,
-  type Transaction,
-  type UserRow,
-  type ViewRow,
-} from '../store/store';
-import { tehranDay, tehranDayEnd } from '../domain/tehran_day';
+import { pointsOfRow, type Repositories, type UserRow, type ViewRow } from '../store/store';
+import { tehranDayEnd } from '../domain/tehran_day';
 import { signedIn } from './auth';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -25,9 +19,11 @@ const viewTokenSchema = formSchema({ token: formField({ maxLength: 64 }) });
 
 // Hands out the teaser at position `index` of the rotation with a fresh view token. Without any
 // teaser on offer the answer has no "video_token", which the app takes as an answer it cannot use.
+// On PostgreSQL the hand-out is one statement and needs no transaction of its own; on SQLite
+// `repos` is a transaction's.
 async function handOut(
   ctx: ServiceContext,
-  tx: Transaction,
+  repos: Repositories,
   user: UserRow,
   catalogue: CatalogueView,
   index: number,
@@ -36,18 +32,20 @@ async function handOut(
   if (!teaser) return {};
   const token = newSecret(16);
   const now = ctx.now();
-  const issued = await tx.views.advanceTeaser(user.id, (index + 1) % catalogue.teasers.length);
   // A view is good until the end of the Tehran day it was handed out on, and for as long as
   // its teaser lasts beyond, so a teaser started just before midnight still earns its point.
   const expiresAt = tehranDayEnd(now) + teaser.duration_seconds * 1000;
-  const slot = issued % ctx.limits.openViewsPerUser;
-  // Sent together: neither needs the other's answer, so on PostgreSQL they share a round
-  // trip (the statements still run in this order). The count is last in the transaction: its
-  // row lock is shared with other users' hand-outs.
-  await Promise.all([
-    tx.views.put(sha256(token), user.id, slot, teaser.id, now, expiresAt),
-    tx.views.count(tehranDay(now), teaser.id, user.id),
-  ]);
+  const taken = await repos.views.handOut({
+    hash: sha256(token),
+    userId: user.id,
+    cursor: (index + 1) % catalogue.teasers.length,
+    slots: ctx.limits.openViewsPerUser,
+    teaserId: teaser.id,
+    now,
+    expiresAt,
+  });
+  // The account's row went away since authentication read it.
+  if (!taken) throw new HttpError(401, 'unauthorized');
   return { video_token: token, video_url: teaserUrl(ctx, teaser) };
 }
 
@@ -97,9 +95,10 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
   // The points come from the user's row as authentication read it: handing out a view does
   // not change them.
   const freshTeaser = async (user: UserRow, view: CatalogueView) => {
-    const teaser = await store.transaction((tx) =>
-      handOut(ctx, tx, user, view, user.teaser_cursor),
-    );
+    const teaser =
+      store.engine === 'postgres'
+        ? await handOut(ctx, store, user, view, user.teaser_cursor)
+        : await store.transaction((tx) => handOut(ctx, tx, user, view, user.teaser_cursor));
     return { ...teaser, ...pointsOfRow(user, today(ctx)) };
   };
 

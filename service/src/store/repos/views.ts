@@ -1,3 +1,4 @@
+import { tehranDay } from '../../domain/tehran_day';
 import { VIEW_COUNT_SHARDS } from '../migrations';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
@@ -54,6 +55,84 @@ const count = statement((db, p: Params<{ day: string; teaserId: number; shard: n
     ),
 );
 
+type HandOut = {
+  hash: Buffer;
+  userId: number;
+  cursor: number;
+  slots: number;
+  teaserId: number;
+  now: number;
+  expiresAt: number;
+  day: string;
+  shard: number;
+};
+// PostgreSQL: the whole hand-out as one statement, which is a transaction of its own. Each
+// write takes the row lock its guarantee needs: the users UPDATE holds the user's row, so two
+// hand-outs of one user number their views one after the other (the second re-reads
+// views_issued once the first commits) and never take one slot for two tokens; the view's
+// upsert holds its (user_id, slot) row, only ever this user's; the count's upsert holds the
+// day's shard row, shared with other users' hand-outs, and is released at once with the
+// statement. A user without a row writes nothing (`issued` is empty).
+const handOutAtOnce = statement((db, p: Params<HandOut>) =>
+  db
+    .with('issued', (db) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ teaser_cursor: p.cursor, views_issued: eb('views_issued', '+', 1) }))
+        .where('id', '=', p.userId)
+        .returning(['id', 'views_issued']),
+    )
+    .with('put', (db) =>
+      db
+        .insertInto('view_tokens')
+        .columns(['hash', 'user_id', 'slot', 'teaser_id', 'issued_at', 'expires_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('issued')
+            .select((eb) => [
+              eb.cast<Buffer>(eb.val(p.hash), 'bytea').as('hash'),
+              'issued.id',
+              eb('issued.views_issued', '%', p.slots).as('slot'),
+              eb.cast<number>(eb.val(p.teaserId), 'integer').as('teaser_id'),
+              eb.cast<number>(eb.val(p.now), 'bigint').as('issued_at'),
+              eb.cast<number>(eb.val(p.expiresAt), 'bigint').as('expires_at'),
+            ]),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'slot']).doUpdateSet((eb) => ({
+            hash: eb.ref('excluded.hash'),
+            teaser_id: eb.ref('excluded.teaser_id'),
+            issued_at: eb.ref('excluded.issued_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            credited_at: null,
+            credited_day: null,
+          })),
+        ),
+    )
+    .with('counted', (db) =>
+      db
+        .insertInto('view_counts')
+        .columns(['day', 'teaser_id', 'shard', 'views'])
+        .expression((eb) =>
+          eb
+            .selectFrom('issued')
+            .select((eb) => [
+              eb.cast<string>(eb.val(p.day), 'text').as('day'),
+              eb.cast<number>(eb.val(p.teaserId), 'integer').as('teaser_id'),
+              eb.cast<number>(eb.val(p.shard), 'integer').as('shard'),
+              eb.lit(1).as('views'),
+            ]),
+        )
+        .onConflict((oc) =>
+          oc
+            .columns(['day', 'teaser_id', 'shard'])
+            .doUpdateSet((eb) => ({ views: eb('view_counts.views', '+', 1) })),
+        ),
+    )
+    .selectFrom('issued')
+    .select('views_issued'),
+);
+
 const byHash = statement((db, p: Params<{ hash: Buffer }>) =>
   db
     .selectFrom('view_tokens')
@@ -99,6 +178,27 @@ const creditUser = statement((db, p: Params<{ day: string; now: number; userId: 
 // credits they earn.
 export class ViewsRepo {
   constructor(private readonly _session: Session) {}
+
+  // Hands the teaser out as a fresh view: moves the rotation on to `cursor`, puts the view in
+  // the slot its number falls on (of `slots`) and counts it. Answers whether the user's row
+  // was there to take it. On SQLite these are three statements: run it in a transaction.
+  async handOut(view: Omit<HandOut, 'shard' | 'day'>): Promise<boolean> {
+    const day = tehranDay(view.now);
+    const shard = view.userId % VIEW_COUNT_SHARDS;
+    if (this._session.engine === 'postgres') {
+      return (await this._session.first(handOutAtOnce, { ...view, day, shard })) !== undefined;
+    }
+    const issued = await this.advanceTeaser(view.userId, view.cursor);
+    if (issued === 0) return false;
+    const { hash, userId, teaserId, now, expiresAt } = view;
+    // Sent together: neither needs the other's answer. The count is last in the transaction:
+    // its row lock is shared with other users' hand-outs.
+    await Promise.all([
+      this.put(hash, userId, issued % view.slots, teaserId, now, expiresAt),
+      this.count(day, teaserId, userId),
+    ]);
+    return true;
+  }
 
   // Moves the rotation on and counts the hand-out; answers how many views the user has been
   // handed out, this one included.
