@@ -154,7 +154,7 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     ) {
       return { ...points, credited: false };
     }
-    const answer = await store.transaction(async (tx) => {
+    const credited = await store.transaction(async (tx) => {
       // The pace and the daily maximum are decided again under the user's row lock
       // (PostgreSQL) or the immediate transaction (SQLite), so two awards of one user never
       // both take the last free slot or both count as on pace. The credit itself is
@@ -166,18 +166,17 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       // it, come out ahead of pace by the wait, and be refused even where no pace applies.
       const at = ctx.now();
       const counted = pointsOfRow({ ...state, total_points: 0 }, day).today_points;
-      const credited =
-        paced(state.last_credited_at, at, due) &&
-        counted < settings.dayMaxWatch &&
-        (await tx.views.credit(hash, day, at, tehranDayEnd(at)));
-      if (!credited) return { ...(await tx.users.pointsOf(user.id, day)), credited };
-      // Sent together, in this order, sharing a round trip on PostgreSQL.
-      const [, points] = await Promise.all([
-        tx.views.recordCredit(user.id, view.teaser_id, day, at),
-        tx.views.creditUser(user.id, day, at),
-      ]);
-      return { ...points, credited };
+      if (!paced(state.last_credited_at, at, due) || counted >= settings.dayMaxWatch) {
+        return undefined;
+      }
+      // The transaction's last statement: on PostgreSQL its COMMIT shares its round trip.
+      const keepUntil = tehranDayEnd(at);
+      return tx.views.creditOnce({ hash, userId: user.id, day, at, keepUntil }, view.teaser_id);
     });
+    // Refused: the points as they are now, read afresh.
+    const answer = credited
+      ? { ...credited, credited: true }
+      : { ...(await store.users.pointsOf(user.id, day)), credited: false };
     // Counted once committed: the transaction may have run more than once.
     if (answer.credited) ctx.metrics.credited();
     return answer;

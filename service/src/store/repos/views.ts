@@ -174,6 +174,60 @@ const creditUser = statement((db, p: Params<{ day: string; now: number; userId: 
     .returning(['total_points', 'day_credits']),
 );
 
+type Credit = {
+  hash: Buffer;
+  userId: number;
+  day: string;
+  at: number;
+  keepUntil: number;
+};
+// PostgreSQL: a credit as one statement, run under the user's row lock (creditState). The view
+// is marked only while it still holds its slot uncredited (the UPDATE re-reads a row another
+// credit or hand-out changed meanwhile), and the ledger row and the user's point follow only
+// from a view it marked, so all three are written or none.
+const creditAtOnce = statement((db, p: Params<Credit>) =>
+  db
+    .with('viewed', (db) =>
+      db
+        .updateTable('view_tokens')
+        .set({ credited_at: p.at, credited_day: p.day, expires_at: p.keepUntil })
+        .where('hash', '=', p.hash)
+        .where('user_id', '=', p.userId)
+        .where('credited_at', 'is', null)
+        .returning(['user_id', 'teaser_id']),
+    )
+    .with('ledger', (db) =>
+      db
+        .insertInto('credits')
+        .columns(['user_id', 'teaser_id', 'day', 'at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('viewed')
+            .select((eb) => [
+              'viewed.user_id',
+              'viewed.teaser_id',
+              eb.cast<string>(eb.val(p.day), 'text').as('day'),
+              eb.cast<number>(eb.val(p.at), 'bigint').as('at'),
+            ]),
+        ),
+    )
+    .updateTable('users')
+    .set((eb) => ({
+      total_points: eb('total_points', '+', 1),
+      day_credits: eb
+        .case()
+        .when('credit_day', '=', p.day)
+        .then(eb('day_credits', '+', 1))
+        .else(1)
+        .end(),
+      credit_day: p.day,
+      last_credited_at: p.at,
+    }))
+    .where('id', '=', p.userId)
+    .where((eb) => eb.exists(eb.selectFrom('viewed').select('viewed.teaser_id')))
+    .returning(['total_points', 'day_credits']),
+);
+
 // The teasers handed out to users (view tokens in a user's slots), their day counts, and the
 // credits they earn.
 export class ViewsRepo {
@@ -236,6 +290,25 @@ export class ViewsRepo {
   // credit never lands on the view that replaced it.
   async credit(hash: Buffer, day: string, now: number, keepUntil: number): Promise<boolean> {
     return (await this._session.changes(credit, { now, day, hash, keepUntil })) === 1;
+  }
+
+  /**
+   * One credited view, run in the transaction that holds the user's row lock (creditState),
+   * as its LAST statement: marks the view credited if it still holds its slot uncredited, and
+   * then writes the credit's ledger row and adds the point to the user (today's count
+   * restarted on a new Tehran day). Answers the new points, or undefined when the view was
+   * taken (credited or replaced) and nothing was written. On PostgreSQL one statement, with
+   * the COMMIT sent behind it.
+   */
+  async creditOnce(credit: Credit, teaserId: number): Promise<Points | undefined> {
+    const { hash, userId, day, at, keepUntil } = credit;
+    if (this._session.engine === 'postgres') {
+      const row = await this._session.last(creditAtOnce, credit);
+      return row && { today_points: row.day_credits, total_points: row.total_points };
+    }
+    if (!(await this.credit(hash, day, at, keepUntil))) return undefined;
+    await this.recordCredit(userId, teaserId, day, at);
+    return this.creditUser(userId, day, at);
   }
 
   // The credit's ledger row, in the transaction of the credit itself: the ledger holds every
