@@ -154,6 +154,25 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     ) {
       return { ...points, credited: false };
     }
+    // PostgreSQL: first as one statement, which credits unless another write of the user came
+    // in between (see ViewsRepo.tryCredit); then, or on SQLite, under the user's row lock.
+    const attempt =
+      store.engine === 'postgres'
+        ? await store.views.tryCredit({
+            hash,
+            userId: user.id,
+            teaserId: view.teaser_id,
+            day,
+            at: now,
+            keepUntil: tehranDayEnd(now),
+            due,
+            dayMax: settings.dayMaxWatch,
+          })
+        : undefined;
+    if (attempt !== undefined) {
+      if (attempt.credited) ctx.metrics.credited();
+      return attempt;
+    }
     const credited = await store.transaction(async (tx) => {
       // The pace and the daily maximum are decided again under the user's row lock
       // (PostgreSQL) or the immediate transaction (SQLite), so two awards of one user never
