@@ -1,6 +1,6 @@
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
-import type { UserRow } from './users';
+import { USER_COLUMNS_OF_U, type UserRow } from './users';
 
 // The account of a bearer token, with when the token was last seen in use.
 export interface TokenUserRow extends UserRow {
@@ -11,17 +11,7 @@ const userOf = statement((db, p: Params<{ hash: Buffer; idleSince: number }>) =>
   db
     .selectFrom('api_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      'u.id',
-      'u.mobile',
-      'u.active',
-      'u.total_points',
-      'u.teaser_cursor',
-      'u.credit_day',
-      'u.day_credits',
-      'u.last_credited_at',
-      't.last_used_at as token_used_at',
-    ])
+    .select([...USER_COLUMNS_OF_U, 't.last_used_at as token_used_at'])
     .where('t.hash', '=', p.hash)
     .where('t.revoked_at', 'is', null)
     .where('t.last_used_at', '>=', p.idleSince)
