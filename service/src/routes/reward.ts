@@ -129,10 +129,14 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     });
   });
 
-  app.post('/private/add/point', { schema: viewTokenSchema }, async (request) => {
+  // The view is read with the account (readsView): an award that credits nothing is one
+  // statement.
+  const awardOptions = { schema: viewTokenSchema, config: { readsView: true } };
+  app.post('/private/add/point', awardOptions, async (request) => {
     const user = signedIn(request);
     const hash = sha256(request.body.token);
-    const view = await ownView(store, user, hash);
+    const view = request.view === undefined ? await ownView(store, user, hash) : request.view;
+    if (view === null) throw new HttpError(404, 'unknown_video_token');
     const teaser = await ctx.catalogue.teaser(view.teaser_id);
     const day = today(ctx);
     const now = ctx.now();
