@@ -15,7 +15,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     // The route's body names a view token ("token"), read together with the bearer token's
-    // account: authentication then runs once the body is parsed, before it is validated.
+    // account on PostgreSQL: authentication then runs once the body is parsed, before it is
+    // validated (private.ts).
     readsView?: boolean;
   }
 }

@@ -129,8 +129,8 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     });
   });
 
-  // The view is read with the account (readsView): an award that credits nothing is one
-  // statement.
+  // On PostgreSQL the view is read with the account (readsView): an award that credits nothing
+  // is one statement.
   const awardOptions = { schema: viewTokenSchema, config: { readsView: true } };
   app.post('/private/add/point', awardOptions, async (request) => {
     const user = signedIn(request);
