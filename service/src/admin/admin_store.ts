@@ -197,9 +197,9 @@ export interface AdminStore {
   supportMessage(id: number): Promise<SupportMessage | undefined>;
   markRead(id: number): Promise<boolean>;
   supportReplies(id: number): Promise<SupportReply[]>;
-  // Sends `text` to the writer's number by SMS and keeps it with the message, which counts as
-  // read; answers the SMS id, or undefined when there is no such message.
-  reply(id: number, text: string): Promise<number | undefined>;
+  // Sends `text` to the writer's number by SMS and keeps it with the message and its `author`;
+  // the message counts as read. Answers the SMS id, or undefined when there is no such message.
+  reply(id: number, text: string, author: string): Promise<number | undefined>;
 
   dayFigures(day: string): Promise<DayFigures>;
 

@@ -31,8 +31,6 @@ export interface DatabaseAdminOptions extends ImportSettings {
   settings: RewardSettings;
 }
 
-// The author of what the tool writes in the operator's name.
-const OPERATOR_TOOL = 'operator tool';
 // More than an operator reads through; the oldest come first.
 const UNCERTAIN_LIST_LIMIT = 1000;
 
@@ -219,11 +217,11 @@ export class DatabaseAdminStore implements AdminStore {
     }));
   }
 
-  async reply(id: number, text: string): Promise<number | undefined> {
+  async reply(id: number, text: string, author: string): Promise<number | undefined> {
     const sent = await this._store.support.replyTo(
       id,
       { text, sms: supportReplyText(text) },
-      OPERATOR_TOOL,
+      author,
       this._options.now(),
     );
     return sent?.smsId;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
 
@@ -116,8 +117,69 @@ const redemptionsPerGift = statement((db, p: Params<{ from: number; to: number }
     .groupBy('gift_id'),
 );
 
-// The day's figures, for the tests of their plans.
-export const DAY_STATEMENTS = { dayCounts, redemptionsPerGift };
+// The series of days counts times by the half hour: Tehran's days begin on one (its offsets,
+// +03:30 and the +04:30 of its former summer time, are whole half hours), so the caller sums
+// each day's half hours, whatever the offset was that day, from a few grouped rows.
+export const SERIES_SLOT_MS = 1_800_000;
+const slotOf = (column: string) => sql<number>`${sql.ref(column)} / ${sql.lit(SERIES_SLOT_MS)}`;
+
+type Range = Params<{ from: number; to: number }>;
+const signUpSlots = statement((db, p: Range) =>
+  db
+    .selectFrom('users')
+    .select((eb) => [slotOf('created_at').as('slot'), eb.fn.countAll<number>().as('n')])
+    .where('created_at', '>=', p.from)
+    .where('created_at', '<', p.to)
+    .groupBy(slotOf('created_at')),
+);
+
+const smsSlots = statement((db, p: Range) =>
+  db
+    .selectFrom('sms_outbox')
+    .select((eb) => ['state', slotOf('ended_at').as('slot'), eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', ['sent', 'given_up'])
+    .where('ended_at', '>=', p.from)
+    .where('ended_at', '<', p.to)
+    .groupBy(['state', slotOf('ended_at')]),
+);
+
+const redemptionSlots = statement((db, p: Range) =>
+  db
+    .selectFrom('redemptions')
+    .select((eb) => ['gift_id', slotOf('at').as('slot'), eb.fn.countAll<number>().as('n')])
+    .where('at', '>=', p.from)
+    .where('at', '<', p.to)
+    .groupBy([slotOf('at'), 'gift_id']),
+);
+
+const creditDays = statement((db, p: Params<{ first: string; last: string }>) =>
+  db
+    .selectFrom('credits')
+    .select((eb) => ['day', eb.fn.countAll<number>().as('n')])
+    .where('day', '>=', p.first)
+    .where('day', '<=', p.last)
+    .groupBy('day'),
+);
+
+export interface SeriesCounts {
+  // Per half hour (its start / SERIES_SLOT_MS).
+  signUps: Map<number, number>;
+  smsSent: Map<number, number>;
+  smsFailed: Map<number, number>;
+  redemptions: { giftId: number; slot: number; n: number }[];
+  // Per Tehran day.
+  credits: Map<string, number>;
+}
+
+// The day's figures and the series, for the tests of their plans.
+export const DAY_STATEMENTS = {
+  dayCounts,
+  redemptionsPerGift,
+  signUpSlots,
+  smsSlots,
+  redemptionSlots,
+  creditDays,
+};
 
 // The operator's reads over the whole history: figures of a day, a teaser's counts, an
 // account's ledger. Kept apart from the writes of the requests.
@@ -177,6 +239,27 @@ export class ReportsRepo {
       smsSent: n(row?.sms_sent),
       smsFailed: n(row?.sms_given_up),
       smsUnknown: n(row?.sms_unknown),
+    };
+  }
+
+  // The counts of the times [from, to) by the half hour, and the credits of the Tehran days
+  // first to last: one grouped read of each table over the whole range.
+  async seriesCounts(from: number, to: number, first: string, last: string): Promise<SeriesCounts> {
+    const slots = (rows: { slot: unknown; n: unknown }[]) =>
+      new Map(rows.map((r) => [Number(r.slot), Number(r.n)]));
+    const sms = await this._session.rows(smsSlots, { from, to });
+    const redemptions = await this._session.rows(redemptionSlots, { from, to });
+    const credits = await this._session.rows(creditDays, { first, last });
+    return {
+      signUps: slots(await this._session.rows(signUpSlots, { from, to })),
+      smsSent: slots(sms.filter((r) => r.state === 'sent')),
+      smsFailed: slots(sms.filter((r) => r.state === 'given_up')),
+      redemptions: redemptions.map((r) => ({
+        giftId: Number(r.gift_id),
+        slot: Number(r.slot),
+        n: Number(r.n),
+      })),
+      credits: new Map(credits.map((r) => [r.day, Number(r.n)])),
     };
   }
 
