@@ -20,7 +20,7 @@ export const OPERATOR_TOOL_AUTHOR = 'operator tool';
 
 // What a few SMS carry: 70 Persian characters each, up to seven joined.
 const REPLY_MAX_LENGTH = 480;
-const checkReply = (value: string) =>
+export const checkReply = (value: string) =>
   cleanName(value) === null
     ? 'must not be empty'
     : [...value].length > REPLY_MAX_LENGTH
