@@ -29,7 +29,10 @@ const BIG_TABLES = ['users', 'sign_ins', 'api_tokens', 'redemptions', 'sms_outbo
 
 // Each statement the day's figures and the purge run, with its values and the indexes its plan
 // must name.
-const { dayCounts, redemptionsPerGift } = DAY_STATEMENTS;
+const { dayCounts, redemptionsPerGift, signUpSlots, smsSlots, redemptionSlots, creditDays } =
+  DAY_STATEMENTS;
+// The console's 30 days up to DAY.
+const SERIES_FROM = FROM - 29 * DAY_MS;
 const purge = PURGE_STATEMENTS;
 const PLANS: [name: string, plan: (engine: Engine) => Compiled, indexes: string[]][] = [
   [
@@ -41,6 +44,27 @@ const PLANS: [name: string, plan: (engine: Engine) => Compiled, indexes: string[
     'redemptionsPerGift',
     (engine) => redemptionsPerGift.bind(compilerOf(engine), engine, { from: FROM, to: TO }),
     ['redemptions_at'],
+  ],
+  [
+    'signUpSlots',
+    (engine) => signUpSlots.bind(compilerOf(engine), engine, { from: SERIES_FROM, to: TO }),
+    ['users_created'],
+  ],
+  [
+    'smsSlots',
+    (engine) => smsSlots.bind(compilerOf(engine), engine, { from: SERIES_FROM, to: TO }),
+    ['sms_outbox_ended'],
+  ],
+  [
+    'redemptionSlots',
+    (engine) => redemptionSlots.bind(compilerOf(engine), engine, { from: SERIES_FROM, to: TO }),
+    ['redemptions_at'],
+  ],
+  [
+    'creditDays',
+    (engine) =>
+      creditDays.bind(compilerOf(engine), engine, { first: tehranDay(SERIES_FROM), last: DAY }),
+    ['credits_day'],
   ],
   [
     'purge views',
