@@ -45,6 +45,10 @@ async function run(engine, options, statements) {
   if (engine === 'sqlite') {
     const db = new Database(options.dbPath);
     db.transaction(() => statements.forEach((s) => db.exec(s)))();
+    // The planner's statistics, as a voucher import's PRAGMA optimize gathers them (and
+    // PostgreSQL's autovacuum, below): without them SQLite counts a gift's unused vouchers
+    // through the wrong index.
+    db.exec('ANALYZE');
     db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     db.close();
     return;
@@ -97,7 +101,15 @@ async function adminSession(engine, options) {
 
 async function measure(engine, options) {
   const cookie = await adminSession(engine, options);
-  const service = await startService({ port: 0, quiet: true, ...options, seed: null });
+  // A fault of a page is logged, to be seen among the figures; no shedding, which would answer
+  // 503 for the lag of the page timed before.
+  const service = await startService({
+    port: 0,
+    quiet: true,
+    hardening: { logLevel: 'error', maxEventLoopDelayMs: 0 },
+    ...options,
+    seed: null,
+  });
   const base = new URL(service.apiBaseUrl).origin + CONSOLE_API;
   const figures = {};
   try {
@@ -108,7 +120,9 @@ async function measure(engine, options) {
           headers: { cookie, accept: 'application/json' },
         });
         const body = await response.arrayBuffer();
-        if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
+        if (response.status !== 200) {
+          throw new Error(`${path}: ${response.status} ${Buffer.from(body).toString()}`);
+        }
         return { ms: performance.now() - started, bytes: body.byteLength };
       };
       for (let i = 0; i < warmup; i++) await get();

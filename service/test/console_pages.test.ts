@@ -195,6 +195,36 @@ describe.each(ENGINES)('the console pages on %s', SLOW, (engine: Engine) => {
     ]);
   });
 
+  it("counts each teaser's credits once, from the settled days' sums and the days after", async () => {
+    await f.signUp(ALI, 'dev-a');
+    const user = (await f.store.users.byMobile(ALI))?.id ?? 0;
+    // The first teaser of the database; its credits of the days before, written on those days.
+    const credit = (day: string) => f.store.views.recordCredit(user, 1, day, f.clock.now);
+    for (const day of ['2025-03-10', '2025-03-10', '2025-03-18', '2025-03-19', '2025-03-20']) {
+      await credit(day);
+    }
+    const teaser = await f.api('POST', '/teasers', {
+      session: admin,
+      body: { title: 'T', address: 'https://cdn.example/t.mp4', durationSeconds: 5 },
+    });
+    expect(teaser.body).toMatchObject({ id: 1, credits: 5 });
+    const credits = async () =>
+      (await f.api('GET', '/teasers', { session: admin })).body.teasers[0].credits;
+    // Today is 2025-03-20: the days through the 18th are settled now.
+    expect(await credits()).toBe(5);
+    expect(await credits()).toBe(5);
+    // A credit begun before midnight may be written after it, under the day before.
+    await credit('2025-03-19');
+    expect(await credits()).toBe(6);
+    f.clock.now += 3 * DAY_MS;
+    // The session idled out meanwhile.
+    admin = await f.staffSession('admin', 'mina');
+    expect(await credits()).toBe(6);
+    await credit('2025-03-23');
+    expect(await credits()).toBe(7);
+    expect(await credits()).toBe(7);
+  });
+
   // A body of this many bytes, sent as one piece with its length or in chunks without one.
   const stream = (bytes: Buffer) =>
     new ReadableStream<Uint8Array>({

@@ -17,7 +17,7 @@ const REPORT_INDEXES = [
   'api_tokens_revoked',
 ];
 // What the steps after STEP made, newest first.
-const LATER_TABLES = ['audit_log', 'staff_sessions', 'staff'];
+const LATER_TABLES = ['teaser_credit_days', 'audit_log', 'staff_sessions', 'staff'];
 const DAY = tehranDay(NOON);
 const FROM = tehranDayStart(DAY);
 const TO = tehranDayStart(nextDay(DAY));

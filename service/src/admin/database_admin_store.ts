@@ -77,7 +77,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async listTeasers(): Promise<TeaserEntry[]> {
-    const counts = await this._store.reports.teaserCounts();
+    const counts = await this._store.reports.teaserCounts(tehranDay(this._options.now()));
     return (await this._store.catalogue.teasers()).map((t) => teaserEntry(t, counts.get(t.id)));
   }
 

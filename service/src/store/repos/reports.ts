@@ -27,12 +27,61 @@ const teaserViews = statement((db) =>
     .groupBy('teaser_id'),
 );
 
-const teaserCredits = statement((db) =>
+// A teaser's credits: the sums of the settled days, kept in teaser_credit_days, and the credits
+// of the days after them. A day is settled two days on, when no credit can still be written for
+// it (a credit takes its day when it is written; one begun before midnight may end after it).
+export const SETTLE_AFTER_DAYS = 2;
+
+const settledThrough = statement((db) =>
+  db.selectFrom('teaser_credit_days').select((eb) => eb.fn.max('day').as('day')),
+);
+
+// Idempotent: two readers settling the same days write the same rows once.
+const settleDays = statement((db, p: Params<{ after: string; through: string }>) =>
   db
-    .selectFrom('credits')
-    .select((eb) => ['teaser_id', eb.fn.countAll<number>().as('n')])
+    .insertInto('teaser_credit_days')
+    .columns(['day', 'teaser_id', 'credits'])
+    .expression(
+      db
+        .selectFrom('credits')
+        .select((eb) => ['day', 'teaser_id', eb.fn.countAll<number>().as('credits')])
+        .where('day', '>', p.after)
+        .where('day', '<=', p.through)
+        .groupBy(['day', 'teaser_id']),
+    )
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const markSettled = statement((db, p: Params<{ through: string }>) =>
+  db
+    .insertInto('teaser_credit_days')
+    .values({ day: p.through, teaser_id: 0, credits: 0 })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const settledCredits = statement((db) =>
+  db
+    .selectFrom('teaser_credit_days')
+    .select((eb) => ['teaser_id', eb.fn.sum<number>('credits').as('n')])
+    .where('teaser_id', '<>', 0)
     .groupBy('teaser_id'),
 );
+
+// By day as well, so that the plan reads the days' range of credits_day (day, teaser_id)
+// rather than every credit in teaser order.
+const recentCredits = statement((db, p: Params<{ after: string }>) =>
+  db
+    .selectFrom('credits')
+    .select((eb) => ['day', 'teaser_id', eb.fn.countAll<number>().as('n')])
+    .where('day', '>', p.after)
+    .groupBy(['day', 'teaser_id']),
+);
+
+// The calendar day `days` before a YYYY-MM-DD day.
+function daysBefore(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
+}
 
 type Newest = Params<{ userId: number; limit: number }>;
 const ledgerCredits = statement((db, p: Newest) =>
@@ -186,10 +235,26 @@ export const DAY_STATEMENTS = {
 export class ReportsRepo {
   constructor(private readonly _session: Session) {}
 
-  // Views handed out and credited, per teaser, from the day counts and the credits ledger.
-  async teaserCounts(): Promise<Map<number, { views: number; credits: number }>> {
+  // Views handed out and credited, per teaser, from the day counts and the credits ledger; the
+  // days settled since the last call (every day, the first time) are summed first.
+  async teaserCounts(today: string): Promise<Map<number, { views: number; credits: number }>> {
+    const through = daysBefore(today, SETTLE_AFTER_DAYS);
+    let after = (await this._session.first(settledThrough))?.day ?? '';
+    if (after < through) {
+      await this._session.changes(settleDays, { after, through });
+      await this._session.changes(markSettled, { through });
+      after = through;
+    }
     const views = await this._session.rows(teaserViews);
-    const credits = await this._session.rows(teaserCredits);
+    const credits = new Map<number, number>();
+    const add = (rows: { teaser_id: number; n: unknown }[]) => {
+      for (const r of rows) {
+        const id = Number(r.teaser_id);
+        credits.set(id, (credits.get(id) ?? 0) + Number(r.n));
+      }
+    };
+    add(await this._session.rows(settledCredits));
+    add(await this._session.rows(recentCredits, { after }));
     const counts = new Map<number, { views: number; credits: number }>();
     const of = (id: number) => {
       const key = Number(id);
@@ -198,7 +263,7 @@ export class ReportsRepo {
       return count;
     };
     for (const r of views) of(r.teaser_id).views = Number(r.n);
-    for (const r of credits) of(r.teaser_id).credits = Number(r.n);
+    for (const [id, n] of credits) of(id).credits = n;
     return counts;
   }
 
