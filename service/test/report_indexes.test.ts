@@ -29,8 +29,16 @@ const BIG_TABLES = ['users', 'sign_ins', 'api_tokens', 'redemptions', 'sms_outbo
 
 // Each statement the day's figures and the purge run, with its values and the indexes its plan
 // must name.
-const { dayCounts, redemptionsPerGift, signUpSlots, smsSlots, redemptionSlots, creditDays } =
-  DAY_STATEMENTS;
+const {
+  dayCounts,
+  redemptionsPerGift,
+  signUpSlots,
+  smsSlots,
+  redemptionSlots,
+  creditDays,
+  recentCredits,
+  settleDays,
+} = DAY_STATEMENTS;
 // The console's 30 days up to DAY.
 const SERIES_FROM = FROM - 29 * DAY_MS;
 const purge = PURGE_STATEMENTS;
@@ -64,6 +72,16 @@ const PLANS: [name: string, plan: (engine: Engine) => Compiled, indexes: string[
     'creditDays',
     (engine) =>
       creditDays.bind(compilerOf(engine), engine, { first: tehranDay(SERIES_FROM), last: DAY }),
+    ['credits_day'],
+  ],
+  [
+    'recentCredits',
+    (engine) => recentCredits.bind(compilerOf(engine), engine, { after: DAY }),
+    ['credits_day'],
+  ],
+  [
+    'settleDays',
+    (engine) => settleDays.bind(compilerOf(engine), engine, { after: DAY, through: DAY }),
     ['credits_day'],
   ],
   [
@@ -178,6 +196,49 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
         `SELECT name FROM kysely_migration WHERE name = '${STEP}'`,
       );
       expect(steps).toHaveLength(1);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it('sum the settled days of a ledger written before step 0012_console, and count each credit once', async () => {
+    await (await open(db)).close();
+    const connection = await connect(db);
+    const today = tehranDay(Date.now());
+    const ago = (days: number) => tehranDay(tehranDayStart(today) - days * DAY_MS + 3_600_000);
+    try {
+      await connection.exec(
+        `INSERT INTO users (id, mobile, name, family, total_points, created_at)
+         VALUES (1, '09121111111', 'n', 'f', 0, 0)`,
+      );
+      // Settled (ten and three days ago), and not yet (yesterday, today).
+      const days = [ago(10), ago(10), ago(3), ago(1), today, today];
+      for (const [i, day] of days.entries()) {
+        await connection.exec(
+          `INSERT INTO credits (user_id, teaser_id, day, at) VALUES (1, ${1 + (i % 2)}, '${day}', 0)`,
+        );
+      }
+      // Back to the schema before the step, the ledger kept.
+      for (const table of LATER_TABLES) await connection.exec(`DROP TABLE ${table}`);
+      await connection.exec('DROP INDEX credits_day');
+      await connection.exec('CREATE INDEX credits_day ON credits(day)');
+      await connection.exec(`DELETE FROM kysely_migration WHERE name = '0012_console'`);
+      if (engine === 'sqlite') await connection.exec('PRAGMA user_version = 11');
+      const store = await open(db);
+      try {
+        const settled = await connection.all(
+          'SELECT day, teaser_id, credits FROM teaser_credit_days WHERE teaser_id <> 0 ORDER BY day, teaser_id',
+        );
+        expect(settled.map((r) => [r.day, Number(r.teaser_id), Number(r.credits)])).toEqual([
+          [ago(10), 1, 1],
+          [ago(10), 2, 1],
+          [ago(3), 1, 1],
+        ]);
+        const counts = await store.reports.teaserCounts(today);
+        expect([counts.get(1)?.credits, counts.get(2)?.credits]).toEqual([3, 3]);
+      } finally {
+        await store.close();
+      }
     } finally {
       await connection.close();
     }

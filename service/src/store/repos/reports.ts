@@ -220,7 +220,7 @@ export interface SeriesCounts {
   credits: Map<string, number>;
 }
 
-// The day's figures and the series, for the tests of their plans.
+// The day's figures, the series and the teasers' credits, for the tests of their plans.
 export const DAY_STATEMENTS = {
   dayCounts,
   redemptionsPerGift,
@@ -228,6 +228,8 @@ export const DAY_STATEMENTS = {
   smsSlots,
   redemptionSlots,
   creditDays,
+  recentCredits,
+  settleDays,
 };
 
 // The operator's reads over the whole history: figures of a day, a teaser's counts, an
