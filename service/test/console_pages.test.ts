@@ -291,6 +291,19 @@ describe.each(ENGINES)('the console pages on %s', SLOW, (engine: Engine) => {
         .body,
     ).toEqual({ error: 'bad_request', field: 'picture' });
 
+    // A path below /media/ names a picture there; one that climbs out or is no picture is refused.
+    for (const picture of ['../../package.json', 'gifts/missing.png', '/etc/hosts']) {
+      const refused = await f.api('POST', `/gifts/${id}`, { session: admin, body: { picture } });
+      expect([picture, refused.body]).toEqual([
+        picture,
+        { error: 'bad_request', field: 'picture' },
+      ]);
+    }
+    const served = await f.api('POST', `/gifts/${id}`, {
+      session: admin,
+      body: { picture: 'gifts/gift_500_a.png' },
+    });
+    expect(served.body.picture).toBe('gifts/gift_500_a.png');
     const notPicture = await f.api('POST', `/gifts/${id}/picture`, {
       session: admin,
       body: Buffer.from('<svg onload="alert(1)"/>'),
@@ -331,6 +344,7 @@ describe.each(ENGINES)('the console pages on %s', SLOW, (engine: Engine) => {
         { lines: 2, imported: 2, skipped: 0, left: 2, resume: false },
       ],
       ['mina', '127.0.0.1', 'gift.picture', `gift ${id}`, { picture: picture.body.picture }],
+      ['mina', '127.0.0.1', 'gift.picture', `gift ${id}`, { picture: 'gifts/gift_500_a.png' }],
       ['mina', '127.0.0.1', 'gift.edit', `gift ${id}`, { points: 40 }],
       [
         'mina',

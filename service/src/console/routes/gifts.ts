@@ -5,7 +5,7 @@ import { checkText, looksLikeAddress } from '../../admin/commands/common';
 import { checkMediaPicture, checkPicture } from '../../admin/commands/gift';
 import { readVoucherBytes, VOUCHER_FILE_MAX_BYTES, VoucherLinesError } from '../../admin/csv';
 import { inMediaFolders } from '../../admin/media_probe';
-import { pictureTypeOf, readHead } from '../../media_types';
+import { pictureTypeOf, readHead, SERVICE_MEDIA_ROOT } from '../../media_types';
 import type { GiftJson, GiftsAnswer, VoucherImportAnswer } from '../api_types';
 import { ConsoleHttpError } from '../errors';
 import type { ConsoleRouteOptions } from '../plugin';
@@ -75,7 +75,8 @@ export const giftRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async 
       if (looksLikeAddress(picture)) {
         if (checkPicture(picture) !== undefined) throw badField('picture');
       } else {
-        const mediaDir = admin.mediaDir ?? '';
+        // Without a media folder, the service's own media alone.
+        const mediaDir = admin.mediaDir ?? SERVICE_MEDIA_ROOT;
         if (!(await inMediaFolders(picture, mediaDir))) throw badField('picture');
         try {
           await checkMediaPicture(picture, mediaDir);
