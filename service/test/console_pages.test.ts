@@ -216,6 +216,12 @@ describe.each(ENGINES)('the console pages on %s', SLOW, (engine: Engine) => {
     // A credit begun before midnight may be written after it, under the day before.
     await credit('2025-03-19');
     expect(await credits()).toBe(6);
+    // The Today series reads the same credits, settled days and the days since alike.
+    const series = (await f.api('GET', '/today', { session: admin })).body.series;
+    const creditOn = (day: string) => series.credits[series.days.indexOf(day)];
+    expect(['2025-03-10', '2025-03-18', '2025-03-19', '2025-03-20'].map(creditOn)).toEqual([
+      2, 1, 2, 1,
+    ]);
     f.clock.now += 3 * DAY_MS;
     // The session idled out meanwhile.
     admin = await f.staffSession('admin', 'mina');

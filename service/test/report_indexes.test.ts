@@ -32,8 +32,7 @@ const BIG_TABLES = ['users', 'sign_ins', 'api_tokens', 'redemptions', 'sms_outbo
 const {
   dayCounts,
   redemptionsPerGift,
-  signUpSlots,
-  smsSlots,
+  seriesDays,
   redemptionSlots,
   creditDays,
   recentCredits,
@@ -54,14 +53,16 @@ const PLANS: [name: string, plan: (engine: Engine) => Compiled, indexes: string[
     ['redemptions_at'],
   ],
   [
-    'signUpSlots',
-    (engine) => signUpSlots.bind(compilerOf(engine), engine, { from: SERIES_FROM, to: TO }),
-    ['users_created'],
-  ],
-  [
-    'smsSlots',
-    (engine) => smsSlots.bind(compilerOf(engine), engine, { from: SERIES_FROM, to: TO }),
-    ['sms_outbox_ended'],
+    'seriesDays',
+    (engine) =>
+      seriesDays.bind(
+        compilerOf(engine),
+        engine,
+        Object.fromEntries(
+          Array.from({ length: 31 }, (_, i) => [`b${i}`, SERIES_FROM + i * DAY_MS]),
+        ),
+      ),
+    ['users_created', 'sms_outbox_ended'],
   ],
   [
     'redemptionSlots',

@@ -24,6 +24,8 @@ const REPLY = Type.Object(
   { text: Type.String({ maxLength: 4000 }) },
   { additionalProperties: false },
 );
+// A page's worth, the unread first: a read message never takes the place of an unread one.
+export const SUPPORT_LIST_MAX = 500;
 const SMS_STATES = new Set<SupportReplyJson['sms']>(['pending', 'sent', 'given_up', 'unknown']);
 
 const messageJson = (m: SupportMessage): SupportMessageJson => ({ ...m, at: ms(m.at) });
@@ -60,7 +62,7 @@ export const supportRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = asy
       const messages = await admin.store.supportMessages({ all: request.query.all === '1' });
       // Newest first as the store gives them; the unread ahead of the read, in that order.
       const ordered = [...messages.filter((m) => !m.read), ...messages.filter((m) => m.read)];
-      return { messages: ordered.map(messageJson) };
+      return { messages: ordered.slice(0, SUPPORT_LIST_MAX).map(messageJson) };
     },
   );
 

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { DayFigures, GiftEntry } from '../../admin/admin_store';
 import { checkDay } from '../../admin/commands/day';
 import { nextDay, tehranDay, tehranDayStart } from '../../domain/tehran_day';
-import { SERIES_SLOT_MS } from '../../store/repos/reports';
+import { SERIES_DAYS, SERIES_SLOT_MS } from '../../store/repos/reports';
 import type { DayFiguresJson, TodayAnswer } from '../api_types';
 import { ConsoleHttpError } from '../errors';
 import type { ConsoleRouteOptions } from '../plugin';
@@ -10,8 +10,6 @@ import { consoleAdmin } from './common';
 
 // Today: the day's figures as `admin day show` gives them, the 30 days up to it, and the
 // vouchers left per gift.
-
-export const SERIES_DAYS = 30;
 
 const QUERY = Type.Object(
   { day: Type.Optional(Type.String({ maxLength: 10 })) },
@@ -43,10 +41,11 @@ export const todayRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
     const starts = days.map(tehranDayStart);
     const end = tehranDayStart(nextDay(day));
     const counts = await ctx.store.reports.seriesCounts(
-      starts[0] as number,
+      starts,
       end,
       days[0] as string,
       day,
+      tehranDay(ctx.now()),
     );
     // Each half hour of the range, by the day it lies in.
     const dayOfSlot = new Map<number, number>();
@@ -56,14 +55,6 @@ export const todayRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
         dayOfSlot.set(slot, i);
       }
     });
-    const perDay = (slots: Map<number, number>) => {
-      const out = days.map(() => 0);
-      for (const [slot, n] of slots) {
-        const i = dayOfSlot.get(slot);
-        if (i !== undefined) out[i] = (out[i] ?? 0) + n;
-      }
-      return out;
-    };
     const gifts = await admin.store.listGifts();
     const perGift = new Map<number, number[]>();
     for (const { giftId, slot, n } of counts.redemptions) {
@@ -85,10 +76,10 @@ export const todayRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
       figures: figuresJson(figures),
       series: {
         days,
-        signUps: perDay(counts.signUps),
+        signUps: counts.signUps,
         credits: days.map((d) => counts.credits.get(d) ?? 0),
-        smsSent: perDay(counts.smsSent),
-        smsFailed: perDay(counts.smsFailed),
+        smsSent: counts.smsSent,
+        smsFailed: counts.smsFailed,
         redemptions: [...perGift]
           .sort(([a], [b]) => a - b)
           .map(([giftId, series]) => ({

@@ -50,6 +50,8 @@ function consoleTables(id: string, int: string, blob: string): string[] {
     )`,
     'DROP INDEX credits_day',
     'CREATE INDEX credits_day ON credits(day, teaser_id)',
+    // An account's device, which the Accounts page shows and frees.
+    'CREATE INDEX devices_user ON devices(user_id)',
   ];
 }
 

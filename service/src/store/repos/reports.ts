@@ -77,6 +77,8 @@ const recentCredits = statement((db, p: Params<{ after: string }>) =>
     .groupBy(['day', 'teaser_id']),
 );
 
+const nextDayOf = (day: string) => (day === '' ? '' : daysBefore(day, -1));
+
 // The calendar day `days` before a YYYY-MM-DD day.
 function daysBefore(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
@@ -166,30 +168,45 @@ const redemptionsPerGift = statement((db, p: Params<{ from: number; to: number }
     .groupBy('gift_id'),
 );
 
-// The series of days counts times by the half hour: Tehran's days begin on one (its offsets,
-// +03:30 and the +04:30 of its former summer time, are whole half hours), so the caller sums
-// each day's half hours, whatever the offset was that day, from a few grouped rows.
+// The redemptions of the series are counted by the half hour and gift: Tehran's days begin on a
+// half hour (its offsets, +03:30 and the +04:30 of its former summer time, are whole half
+// hours), so the caller sums each day's half hours, whatever the offset was that day.
 export const SERIES_SLOT_MS = 1_800_000;
 const slotOf = (column: string) => sql<number>`${sql.ref(column)} / ${sql.lit(SERIES_SLOT_MS)}`;
 
 type Range = Params<{ from: number; to: number }>;
-const signUpSlots = statement((db, p: Range) =>
-  db
-    .selectFrom('users')
-    .select((eb) => [slotOf('created_at').as('slot'), eb.fn.countAll<number>().as('n')])
-    .where('created_at', '>=', p.from)
-    .where('created_at', '<', p.to)
-    .groupBy(slotOf('created_at')),
-);
 
-const smsSlots = statement((db, p: Range) =>
-  db
-    .selectFrom('sms_outbox')
-    .select((eb) => ['state', slotOf('ended_at').as('slot'), eb.fn.countAll<number>().as('n')])
-    .where('state', 'in', ['sent', 'given_up'])
-    .where('ended_at', '>=', p.from)
-    .where('ended_at', '<', p.to)
-    .groupBy(['state', slotOf('ended_at')]),
+// The days of the series, and their bounds b0 (the first day's start) to b30 (the end of the
+// last): each day's sign-ups and ended SMS are counted over its own range of the index, all in
+// one statement, which reads each index entry once and sorts nothing.
+export const SERIES_DAYS = 30;
+type Bounds = Params<Record<`b${number}`, number>>;
+const seriesDays = statement((db, p: Bounds) =>
+  db.selectNoFrom((eb) => {
+    const day = (i: number) => [p[`b${i}`] as number, p[`b${i + 1}`] as number] as const;
+    const days = Array.from({ length: SERIES_DAYS }, (_, i) => day(i));
+    return [
+      ...days.map(([from, to], i) =>
+        eb
+          .selectFrom('users')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .where('created_at', '>=', from)
+          .where('created_at', '<', to)
+          .as(`sign_ups_${i}`),
+      ),
+      ...(['sent', 'given_up'] as const).flatMap((state) =>
+        days.map(([from, to], i) =>
+          eb
+            .selectFrom('sms_outbox')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .where('state', '=', state)
+            .where('ended_at', '>=', from)
+            .where('ended_at', '<', to)
+            .as(`sms_${state}_${i}`),
+        ),
+      ),
+    ];
+  }),
 );
 
 const redemptionSlots = statement((db, p: Range) =>
@@ -210,11 +227,22 @@ const creditDays = statement((db, p: Params<{ first: string; last: string }>) =>
     .groupBy('day'),
 );
 
+const settledDayCredits = statement((db, p: Params<{ first: string; last: string }>) =>
+  db
+    .selectFrom('teaser_credit_days')
+    .select((eb) => ['day', eb.fn.sum<number>('credits').as('n')])
+    .where('day', '>=', p.first)
+    .where('day', '<=', p.last)
+    .where('teaser_id', '<>', 0)
+    .groupBy('day'),
+);
+
 export interface SeriesCounts {
-  // Per half hour (its start / SERIES_SLOT_MS).
-  signUps: Map<number, number>;
-  smsSent: Map<number, number>;
-  smsFailed: Map<number, number>;
+  // Per day of the series.
+  signUps: number[];
+  smsSent: number[];
+  smsFailed: number[];
+  // Per half hour (its start / SERIES_SLOT_MS) and gift.
   redemptions: { giftId: number; slot: number; n: number }[];
   // Per Tehran day.
   credits: Map<string, number>;
@@ -224,8 +252,7 @@ export interface SeriesCounts {
 export const DAY_STATEMENTS = {
   dayCounts,
   redemptionsPerGift,
-  signUpSlots,
-  smsSlots,
+  seriesDays,
   redemptionSlots,
   creditDays,
   recentCredits,
@@ -240,13 +267,7 @@ export class ReportsRepo {
   // Views handed out and credited, per teaser, from the day counts and the credits ledger; the
   // days settled since the last call (every day, the first time) are summed first.
   async teaserCounts(today: string): Promise<Map<number, { views: number; credits: number }>> {
-    const through = daysBefore(today, SETTLE_AFTER_DAYS);
-    let after = (await this._session.first(settledThrough))?.day ?? '';
-    if (after < through) {
-      await this._session.changes(settleDays, { after, through });
-      await this._session.changes(markSettled, { through });
-      after = through;
-    }
+    const after = await this._settle(today);
     const views = await this._session.rows(teaserViews);
     const credits = new Map<number, number>();
     const add = (rows: { teaser_id: number; n: unknown }[]) => {
@@ -267,6 +288,17 @@ export class ReportsRepo {
     for (const r of views) of(r.teaser_id).views = Number(r.n);
     for (const [id, n] of credits) of(id).credits = n;
     return counts;
+  }
+
+  // Sums the days settled since the last call (every day, the first time) and answers the last
+  // day summed ('' for none).
+  private async _settle(today: string): Promise<string> {
+    const through = daysBefore(today, SETTLE_AFTER_DAYS);
+    const after = (await this._session.first(settledThrough))?.day ?? '';
+    if (after >= through) return after;
+    await this._session.changes(settleDays, { after, through });
+    await this._session.changes(markSettled, { through });
+    return through;
   }
 
   // The newest `limit` entries of each kind; the caller merges them.
@@ -309,18 +341,40 @@ export class ReportsRepo {
     };
   }
 
-  // The counts of the times [from, to) by the half hour, and the credits of the Tehran days
-  // first to last: one grouped read of each table over the whole range.
-  async seriesCounts(from: number, to: number, first: string, last: string): Promise<SeriesCounts> {
-    const slots = (rows: { slot: unknown; n: unknown }[]) =>
-      new Map(rows.map((r) => [Number(r.slot), Number(r.n)]));
-    const sms = await this._session.rows(smsSlots, { from, to });
-    const redemptions = await this._session.rows(redemptionSlots, { from, to });
-    const credits = await this._session.rows(creditDays, { first, last });
+  // The series of the SERIES_DAYS days that start at `starts[0]`, each at its start (`end`: the
+  // last one's end), and of the Tehran days first to last: the sign-ups and ended SMS per day,
+  // the redemptions per half hour and gift, the credits per day (the settled days' from their
+  // sums; `today` is the clock's day, which settles them).
+  async seriesCounts(
+    starts: readonly number[],
+    end: number,
+    first: string,
+    last: string,
+    today: string,
+  ): Promise<SeriesCounts> {
+    if (starts.length !== SERIES_DAYS) throw new Error(`a series is ${SERIES_DAYS} days`);
+    const bounds: Record<string, number> = {};
+    [...starts, end].forEach((at, i) => {
+      bounds[`b${i}`] = at;
+    });
+    const row = (await this._session.first(seriesDays, bounds)) as
+      Record<string, unknown> | undefined;
+    const perDay = (prefix: string) =>
+      Array.from({ length: SERIES_DAYS }, (_, i) => Number(row?.[`${prefix}_${i}`] ?? 0));
+    const from = starts[0] as number;
+    const redemptions = await this._session.rows(redemptionSlots, { from, to: end });
+    const settled = await this._settle(today);
+    const credits = [
+      ...(await this._session.rows(settledDayCredits, { first, last })),
+      ...(await this._session.rows(creditDays, {
+        first: first > settled ? first : nextDayOf(settled),
+        last,
+      })),
+    ];
     return {
-      signUps: slots(await this._session.rows(signUpSlots, { from, to })),
-      smsSent: slots(sms.filter((r) => r.state === 'sent')),
-      smsFailed: slots(sms.filter((r) => r.state === 'given_up')),
+      signUps: perDay('sign_ups'),
+      smsSent: perDay('sms_sent'),
+      smsFailed: perDay('sms_given_up'),
       redemptions: redemptions.map((r) => ({
         giftId: Number(r.gift_id),
         slot: Number(r.slot),
