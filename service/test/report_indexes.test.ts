@@ -18,6 +18,7 @@ const REPORT_INDEXES = [
 ];
 // What the steps after STEP made, newest first.
 const LATER_TABLES = ['teaser_credit_days', 'audit_log', 'staff_sessions', 'staff'];
+const LATER_INDEXES = ['devices_user', 'contact_messages_unread', 'contact_messages_at'];
 const DAY = tehranDay(NOON);
 const FROM = tehranDayStart(DAY);
 const TO = tehranDayStart(nextDay(DAY));
@@ -185,6 +186,7 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
       for (const name of REPORT_INDEXES) await connection.exec(`DROP INDEX ${name}`);
       // The steps after it, too: the console's tables.
       for (const table of LATER_TABLES) await connection.exec(`DROP TABLE ${table}`);
+      for (const index of LATER_INDEXES) await connection.exec(`DROP INDEX ${index}`);
       await connection.exec(`DELETE FROM kysely_migration WHERE name >= '${STEP}'`);
       if (engine === 'sqlite') await connection.exec('PRAGMA user_version = 10');
       const ahead = engine === 'sqlite' ? 'CREATE INDEX' : 'CREATE INDEX CONCURRENTLY';
@@ -221,6 +223,7 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
       }
       // Back to the schema before the step, the ledger kept.
       for (const table of LATER_TABLES) await connection.exec(`DROP TABLE ${table}`);
+      for (const index of LATER_INDEXES) await connection.exec(`DROP INDEX ${index}`);
       await connection.exec('DROP INDEX credits_day');
       await connection.exec('CREATE INDEX credits_day ON credits(day)');
       await connection.exec(`DELETE FROM kysely_migration WHERE name = '0012_console'`);

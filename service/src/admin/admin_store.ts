@@ -193,7 +193,8 @@ export interface AdminStore {
   // Answers the device that was bound (null: none was).
   freeDevice(mobile: string): Promise<string | null | undefined>;
 
-  supportMessages(filter: { all: boolean }): Promise<SupportMessage[]>;
+  // Newest first; with `limit`, at most that many, the unread before the read.
+  supportMessages(filter: { all: boolean; limit?: number }): Promise<SupportMessage[]>;
   supportMessage(id: number): Promise<SupportMessage | undefined>;
   markRead(id: number): Promise<boolean>;
   supportReplies(id: number): Promise<SupportReply[]>;

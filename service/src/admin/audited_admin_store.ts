@@ -154,7 +154,7 @@ export class AuditedAdminStore implements AdminStore {
     return device;
   }
 
-  supportMessages(filter: { all: boolean }): Promise<SupportMessage[]> {
+  supportMessages(filter: { all: boolean; limit?: number }): Promise<SupportMessage[]> {
     return this._inner.supportMessages(filter);
   }
 

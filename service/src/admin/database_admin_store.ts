@@ -195,8 +195,12 @@ export class DatabaseAdminStore implements AdminStore {
     return freed.length === 0 ? null : freed.join(', ');
   }
 
-  async supportMessages(filter: { all: boolean }): Promise<SupportMessage[]> {
-    return (await this._store.support.messages(filter.all)).map(supportMessage);
+  async supportMessages(filter: { all: boolean; limit?: number }): Promise<SupportMessage[]> {
+    const rows =
+      filter.limit === undefined
+        ? await this._store.support.messages(filter.all)
+        : await this._store.support.messagesPage(filter.all, filter.limit);
+    return rows.map(supportMessage);
   }
 
   async supportMessage(id: number): Promise<SupportMessage | undefined> {

@@ -59,10 +59,11 @@ export const supportRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = asy
     '/support',
     { schema: { querystring: LIST_QUERY }, config: { role } },
     async (request): Promise<SupportListAnswer> => {
-      const messages = await admin.store.supportMessages({ all: request.query.all === '1' });
-      // Newest first as the store gives them; the unread ahead of the read, in that order.
-      const ordered = [...messages.filter((m) => !m.read), ...messages.filter((m) => m.read)];
-      return { messages: ordered.slice(0, SUPPORT_LIST_MAX).map(messageJson) };
+      const messages = await admin.store.supportMessages({
+        all: request.query.all === '1',
+        limit: SUPPORT_LIST_MAX,
+      });
+      return { messages: messages.map(messageJson) };
     },
   );
 

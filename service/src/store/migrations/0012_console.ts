@@ -52,6 +52,9 @@ function consoleTables(id: string, int: string, blob: string): string[] {
     'CREATE INDEX credits_day ON credits(day, teaser_id)',
     // An account's device, which the Accounts page shows and frees.
     'CREATE INDEX devices_user ON devices(user_id)',
+    // The Support page: the newest unread messages, then the newest read ones.
+    'CREATE INDEX contact_messages_unread ON contact_messages(at) WHERE read_at IS NULL',
+    'CREATE INDEX contact_messages_at ON contact_messages(at)',
   ];
 }
 
