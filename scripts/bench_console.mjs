@@ -6,6 +6,8 @@
 // one at a time: BENCH_WARMUP requests first, then BENCH_REQUESTS timed ones (wall time of the
 // whole answer, read to its end). Medians and p99 are printed against the target (a page change
 // within 100 ms) and written to bench/results/console.json. BENCH_ENGINES picks the engines.
+// BENCH_KEEP=1 leaves the PostgreSQL cluster running with its database, for psql and EXPLAIN:
+// its address and the command that stops it are printed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +27,7 @@ const users = Number(process.env.BENCH_USERS ?? 1_000_000);
 const requests = Math.min(Number(process.env.BENCH_REQUESTS ?? 100), 10_000);
 const warmup = Math.min(Number(process.env.BENCH_WARMUP ?? 5), 100);
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+const keep = process.env.BENCH_KEEP === '1';
 const TARGET_MS = 100;
 // An account halfway through the fill's, with its ledger.
 const MOBILE = `09${String(Math.floor(users / 2)).padStart(9, '0')}`;
@@ -175,7 +178,10 @@ try {
     const options = await makeDatabase(engine, cluster, scratch);
     results[engine] = await measure(engine, options);
     print(engine, results[engine]);
-    cluster?.stop();
+    if (cluster && keep) {
+      console.log(`kept: psql ${options.databaseUrl}`);
+      console.log(`stop: pg_ctl -D ${cluster.dataDir} -m immediate stop`);
+    } else cluster?.stop();
     cluster = null;
   }
 } finally {

@@ -239,9 +239,13 @@ export class DatabaseAdminStore implements AdminStore {
   async dayFigures(day: string): Promise<DayFigures> {
     const from = tehranDayStart(day);
     const to = tehranDayStart(nextDay(day));
-    const counts = await this._store.reports.dayCounts(from, to, day);
-    const perGift = await this._store.reports.redemptionsPerGift(from, to);
-    const gifts = (await this._store.catalogue.gifts())
+    // Independent reads, at once on PostgreSQL's pool.
+    const [counts, perGift, rows] = await Promise.all([
+      this._store.reports.dayCounts(from, to, day),
+      this._store.reports.redemptionsPerGift(from, to),
+      this._store.catalogue.gifts(),
+    ]);
+    const gifts = rows
       .filter((g) => g.enabled === 1 || perGift.has(g.id))
       .map((g) => ({
         giftId: g.id,

@@ -36,17 +36,15 @@ export const todayRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
     if (checkDay(day) !== undefined) {
       throw new ConsoleHttpError(400, 'bad_request', { field: 'day' });
     }
-    const figures = await admin.store.dayFigures(day);
     const days = daysEndingWith(day, SERIES_DAYS);
     const starts = days.map(tehranDayStart);
     const end = tehranDayStart(nextDay(day));
-    const counts = await ctx.store.reports.seriesCounts(
-      starts,
-      end,
-      days[0] as string,
-      day,
-      tehranDay(ctx.now()),
-    );
+    // Not a transaction: on PostgreSQL the three run at once, each on connections of the pool.
+    const [figures, counts, gifts] = await Promise.all([
+      admin.store.dayFigures(day),
+      ctx.store.reports.seriesCounts(starts, end, days[0] as string, day, tehranDay(ctx.now())),
+      admin.store.listGifts(),
+    ]);
     // Each half hour of the range, by the day it lies in.
     const dayOfSlot = new Map<number, number>();
     starts.forEach((start, i) => {
@@ -55,7 +53,6 @@ export const todayRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
         dayOfSlot.set(slot, i);
       }
     });
-    const gifts = await admin.store.listGifts();
     const perGift = new Map<number, number[]>();
     for (const { giftId, slot, n } of counts.redemptions) {
       const i = dayOfSlot.get(slot);

@@ -186,33 +186,50 @@ type Range = Params<{ from: number; to: number }>;
 // one statement, which reads each index entry once and sorts nothing.
 export const SERIES_DAYS = 30;
 type Bounds = Params<Record<`b${number}`, number>>;
-const seriesDays = statement((db, p: Bounds) =>
-  db.selectNoFrom((eb) => {
-    const day = (i: number) => [p[`b${i}`] as number, p[`b${i + 1}`] as number] as const;
-    const days = Array.from({ length: SERIES_DAYS }, (_, i) => day(i));
-    return [
-      ...days.map(([from, to], i) =>
-        eb
-          .selectFrom('users')
-          .select((sub) => sub.fn.countAll<number>().as('n'))
-          .where('created_at', '>=', from)
-          .where('created_at', '<', to)
-          .as(`sign_ups_${i}`),
-      ),
-      ...(['sent', 'given_up'] as const).flatMap((state) =>
-        days.map(([from, to], i) =>
-          eb
-            .selectFrom('sms_outbox')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .where('state', '=', state)
-            .where('ended_at', '>=', from)
-            .where('ended_at', '<', to)
-            .as(`sms_${state}_${i}`),
+type SeriesPart = 'sign_ups' | 'sms_sent' | 'sms_given_up';
+const SERIES_PARTS: readonly SeriesPart[] = ['sign_ups', 'sms_sent', 'sms_given_up'];
+
+// The counts of `parts` over the days of bounds b0 to b`days`, as <part>_<day>.
+function seriesCountsOf(parts: readonly SeriesPart[], days: number) {
+  return statement((db, p: Bounds) =>
+    db.selectNoFrom((eb) => {
+      const ranges = Array.from(
+        { length: days },
+        (_, i) => [p[`b${i}`] as number, p[`b${i + 1}`] as number] as const,
+      );
+      return parts.flatMap((part) =>
+        ranges.map(([from, to], i) =>
+          (part === 'sign_ups'
+            ? eb
+                .selectFrom('users')
+                .select((sub) => sub.fn.countAll<number>().as('n'))
+                .where('created_at', '>=', from)
+                .where('created_at', '<', to)
+            : eb
+                .selectFrom('sms_outbox')
+                .select((sub) => sub.fn.countAll<number>().as('n'))
+                .where('state', '=', part === 'sms_sent' ? 'sent' : 'given_up')
+                .where('ended_at', '>=', from)
+                .where('ended_at', '<', to)
+          ).as(`${part}_${i}`),
         ),
-      ),
-    ];
-  }),
-);
+      );
+    }),
+  );
+}
+
+const seriesDays = seriesCountsOf(SERIES_PARTS, SERIES_DAYS);
+
+// On PostgreSQL the same counts as statements of their own, run at once on connections of the
+// pool: one statement of 90 counts spends 20 ms in the planner and runs its counts one after
+// another, about half a million index entries at a million users. Each of these is one part
+// over SERIES_CHUNK_DAYS days (the given-up SMS, a hundredth of the rest, over all 30).
+const SERIES_CHUNK_DAYS = 10;
+const seriesChunk = {
+  sign_ups: seriesCountsOf(['sign_ups'], SERIES_CHUNK_DAYS),
+  sms_sent: seriesCountsOf(['sms_sent'], SERIES_CHUNK_DAYS),
+};
+const seriesGivenUp = seriesCountsOf(['sms_given_up'], SERIES_DAYS);
 
 const redemptionSlots = statement((db, p: Range) =>
   db
@@ -258,6 +275,8 @@ export const DAY_STATEMENTS = {
   dayCounts,
   redemptionsPerGift,
   seriesDays,
+  seriesChunk,
+  seriesGivenUp,
   redemptionSlots,
   creditDays,
   recentCredits,
@@ -369,20 +388,24 @@ export class ReportsRepo {
     [...starts, end].forEach((at, i) => {
       bounds[`b${i}`] = at;
     });
-    const row = (await this._session.first(seriesDays, bounds)) as
-      Record<string, unknown> | undefined;
-    const perDay = (prefix: string) =>
-      Array.from({ length: SERIES_DAYS }, (_, i) => Number(row?.[`${prefix}_${i}`] ?? 0));
     const from = starts[0] as number;
-    const redemptions = await this._session.rows(redemptionSlots, { from, to: end });
-    const settled = await this._settle(today);
-    const credits = [
-      ...(await this._session.rows(settledDayCredits, { first, last })),
-      ...(await this._session.rows(creditDays, {
-        first: first > settled ? first : nextDayOf(settled),
-        last,
-      })),
-    ];
+    const [row, redemptions, credits] = await Promise.all([
+      this._seriesDays(bounds),
+      this._session.rows(redemptionSlots, { from, to: end }),
+      this._settle(today).then(async (settled) =>
+        (
+          await Promise.all([
+            this._session.rows(settledDayCredits, { first, last }),
+            this._session.rows(creditDays, {
+              first: first > settled ? first : nextDayOf(settled),
+              last,
+            }),
+          ])
+        ).flat(),
+      ),
+    ]);
+    const perDay = (prefix: string) =>
+      Array.from({ length: SERIES_DAYS }, (_, i) => Number(row[`${prefix}_${i}`] ?? 0));
     return {
       signUps: perDay('sign_ups'),
       smsSent: perDay('sms_sent'),
@@ -394,6 +417,39 @@ export class ReportsRepo {
       })),
       credits: new Map(credits.map((r) => [r.day, Number(r.n)])),
     };
+  }
+
+  // The counts of seriesDays: in that one statement on SQLite, which runs one at a time anyway;
+  // on PostgreSQL in parts at once.
+  private async _seriesDays(bounds: Record<string, number>): Promise<Record<string, unknown>> {
+    if (this._session.engine === 'sqlite') {
+      return ((await this._session.first(seriesDays, bounds)) ?? {}) as Record<string, unknown>;
+    }
+    const chunk = (offset: number) =>
+      Object.fromEntries(
+        Array.from({ length: SERIES_CHUNK_DAYS + 1 }, (_, i) => [
+          `b${i}`,
+          bounds[`b${offset + i}`] as number,
+        ]),
+      );
+    const parts = await Promise.all([
+      this._session.first(seriesGivenUp, bounds).then((r) => ({ r, offset: 0 })),
+      ...(['sign_ups', 'sms_sent'] as const).flatMap((part) =>
+        Array.from({ length: SERIES_DAYS / SERIES_CHUNK_DAYS }, (_, k) => {
+          const offset = k * SERIES_CHUNK_DAYS;
+          return this._session.first(seriesChunk[part], chunk(offset)).then((r) => ({ r, offset }));
+        }),
+      ),
+    ]);
+    // Each part's days renamed to the days of the series.
+    const row: Record<string, unknown> = {};
+    for (const { r, offset } of parts) {
+      for (const [key, value] of Object.entries(r ?? {})) {
+        const at = key.lastIndexOf('_');
+        row[`${key.slice(0, at)}_${offset + Number(key.slice(at + 1))}`] = value;
+      }
+    }
+    return row;
   }
 
   async redemptionsPerGift(from: number, to: number): Promise<Map<number, number>> {
