@@ -106,6 +106,7 @@ export const texts = {
   teaserTooLarge: (mb: string) => `فایل بزرگ‌تر از ${mb} مگابایت است.`,
   teaserBadMedia: 'این فایل ویدیویی نیست که برنامه بتواند پخش کند.',
   teaserAddressHttps: 'نشانی باید با https:// شروع شود.',
+  teaserDurationRule: 'مدت ویدیو را به ثانیه بنویسید (۱ تا ۸۶۴۰۰).',
   teaserMaxSize: (mb: string) => `بیشترین اندازه: ${mb} مگابایت`,
   uploadProgress: 'پیشرفت بارگذاری',
   enabledToggle: (title: string) => `فعال بودن ${title}`,

@@ -137,6 +137,11 @@ export async function configureApp(
     },
     { prefix: API_PREFIX },
   );
-  await app.register(consoleApi, { ctx, console: consoleSettings, prefix: CONSOLE_API });
+  await app.register(consoleApi, {
+    ctx,
+    console: consoleSettings,
+    mediaDir,
+    prefix: CONSOLE_API,
+  });
   await registerDocuments(app, protection);
 }

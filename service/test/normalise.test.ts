@@ -4,6 +4,7 @@ import {
   cleanText,
   DEVICE_ID_MAX_LENGTH,
   normaliseDeviceId,
+  normaliseMobile,
 } from '../src/domain/normalise';
 
 const PERSIAN = 'دستگاه‌ علی'; // with a zero-width non-joiner
@@ -117,5 +118,31 @@ describe('cleanName', () => {
     ['an emoji', '👩\u200D💻', '👩\u200D💻'],
   ])('takes %s, cleaned', (_case, raw, stored) => {
     expect(cleanName(raw)).toBe(stored);
+  });
+});
+
+describe('normaliseMobile', () => {
+  it.each([
+    ['09121234567', '09121234567'],
+    ['۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
+    ['٠٩١٢١٢٣٤٥٦٧', '09121234567'],
+    [' 0912 123-4567 ', '09121234567'],
+    ['+989121234567', '09121234567'],
+    ['00989121234567', '09121234567'],
+  ])('reads %j as %s', (raw, mobile) => {
+    expect(normaliseMobile(raw)).toBe(mobile);
+  });
+
+  it.each([
+    '',
+    '9121234567',
+    '0912123456',
+    '091212345678',
+    '08121234567',
+    '0912123456x',
+    '+98+9121234567',
+    '98 9121234567',
+  ])('refuses %j', (raw) => {
+    expect(normaliseMobile(raw)).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { isConnectionLoss, openPostgresPool } from '../src/store/postgres';
 import { PgRunner, TRANSACTION_ATTEMPTS } from '../src/store/pg_runner';
+import type { EndingRunner } from '../src/store/session';
 import type { Runner } from '../src/store/sqlite';
 import { Store } from '../src/store/store';
 import { createDatabase } from './postgres';
@@ -120,6 +121,92 @@ describe('PgRunner', () => {
       expect(attempt).toBe(attempts);
     },
   );
+
+  describe('a transaction ended by its last statement', () => {
+    const LAST = q(INSERT.sql, ['last', 2]);
+    const open = async () =>
+      (
+        await runner.first(
+          q<{ open: string | null }>('SELECT txid_current_if_assigned()::text AS open'),
+        )
+      )?.open;
+
+    it('sends COMMIT before the statement is answered, and commits both writes', async () => {
+      // The order the one connection sends queries and hears their answers in.
+      const events: string[] = [];
+      const connect = pool.connect.bind(pool);
+      const spied = Object.assign(Object.create(pool) as pg.Pool, {
+        connect: async () => {
+          const client = await connect();
+          const query = client.query.bind(client) as (q: unknown) => Promise<pg.QueryResult>;
+          const textOf = (q: unknown) => (typeof q === 'string' ? q : (q as { text: string }).text);
+          return Object.assign(Object.create(client) as pg.PoolClient, {
+            query: (q: unknown) => {
+              events.push(`sent ${textOf(q).slice(0, 6)}`);
+              return query(q).then((result) => {
+                events.push(`done ${textOf(q).slice(0, 6)}`);
+                return result;
+              });
+            },
+          });
+        },
+      });
+      const ended = await new PgRunner(spied).transaction(async (tx) => {
+        await tx.run(q(INSERT.sql, ['first', 1]));
+        return (await (tx as EndingRunner).runLast(LAST)).numAffectedRows;
+      });
+      expect(ended).toBe(1n);
+      expect(events.slice(-4)).toEqual([
+        'sent INSERT',
+        'sent COMMIT',
+        'done INSERT',
+        'done COMMIT',
+      ]);
+      expect(await labels()).toEqual(['first', 'last']);
+    });
+
+    // Each case writes a row first; a failed last statement takes it back with it.
+    it.each([
+      { case: 'fails, and the work lets it', swallow: false, error: { code: '23505' } },
+      {
+        case: 'fails, and the work goes on regardless',
+        swallow: true,
+        error: { message: 'the transaction was rolled back at its end' },
+      },
+    ])('commits nothing when the last statement $case', async ({ swallow, error }) => {
+      await runner.run(q(INSERT.sql, ['last', 1]));
+      const outcome = runner.transaction(async (tx) => {
+        await tx.run(q(INSERT.sql, ['first', 1]));
+        const last = (tx as EndingRunner).runLast(LAST);
+        return swallow ? last.catch(() => 'swallowed') : last;
+      });
+      await expect(outcome).rejects.toMatchObject(error);
+      expect(await labels()).toEqual(['last']);
+      expect(await open()).toBeNull();
+    });
+
+    it('runs again, from the start, after a serialization failure in the last statement', async () => {
+      let attempt = 0;
+      const outcome = runner.transaction(async (tx) => {
+        attempt += 1;
+        await tx.run(q(INSERT.sql, [`attempt ${attempt}`, attempt]));
+        await (tx as EndingRunner).runLast(attempt === 1 ? raise('40001') : LAST);
+        return attempt;
+      });
+      await expect(outcome).resolves.toBe(2);
+      expect(await labels()).toEqual(['attempt 2', 'last']);
+    });
+
+    it('refuses a statement after the last one, which does not run', async () => {
+      const outcome = runner.transaction(async (tx) => {
+        await (tx as EndingRunner).runLast(LAST);
+        await tx.run(q(INSERT.sql, ['after', 1]));
+      });
+      await expect(outcome).rejects.toThrow('the transaction has ended with its last statement');
+      expect(await labels()).toEqual(['last']);
+      expect(await open()).toBeNull();
+    });
+  });
 
   it('leaves the pool usable after a statement fails, on its own or in a transaction', async () => {
     await runner.run(q(INSERT.sql, ['a', 1]));

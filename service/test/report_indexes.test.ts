@@ -17,7 +17,8 @@ const REPORT_INDEXES = [
   'api_tokens_revoked',
 ];
 // What the steps after STEP made, newest first.
-const LATER_TABLES = ['audit_log', 'staff_sessions', 'staff'];
+const LATER_TABLES = ['teaser_credit_days', 'audit_log', 'staff_sessions', 'staff'];
+const LATER_INDEXES = ['devices_user', 'contact_messages_unread', 'contact_messages_at'];
 const DAY = tehranDay(NOON);
 const FROM = tehranDayStart(DAY);
 const TO = tehranDayStart(nextDay(DAY));
@@ -29,7 +30,17 @@ const BIG_TABLES = ['users', 'sign_ins', 'api_tokens', 'redemptions', 'sms_outbo
 
 // Each statement the day's figures and the purge run, with its values and the indexes its plan
 // must name.
-const { dayCounts, redemptionsPerGift } = DAY_STATEMENTS;
+const {
+  dayCounts,
+  redemptionsPerGift,
+  seriesDays,
+  redemptionSlots,
+  creditDays,
+  recentCredits,
+  settleDays,
+} = DAY_STATEMENTS;
+// The console's 30 days up to DAY.
+const SERIES_FROM = FROM - 29 * DAY_MS;
 const purge = PURGE_STATEMENTS;
 const PLANS: [name: string, plan: (engine: Engine) => Compiled, indexes: string[]][] = [
   [
@@ -41,6 +52,39 @@ const PLANS: [name: string, plan: (engine: Engine) => Compiled, indexes: string[
     'redemptionsPerGift',
     (engine) => redemptionsPerGift.bind(compilerOf(engine), engine, { from: FROM, to: TO }),
     ['redemptions_at'],
+  ],
+  [
+    'seriesDays',
+    (engine) =>
+      seriesDays.bind(
+        compilerOf(engine),
+        engine,
+        Object.fromEntries(
+          Array.from({ length: 31 }, (_, i) => [`b${i}`, SERIES_FROM + i * DAY_MS]),
+        ),
+      ),
+    ['users_created', 'sms_outbox_ended'],
+  ],
+  [
+    'redemptionSlots',
+    (engine) => redemptionSlots.bind(compilerOf(engine), engine, { from: SERIES_FROM, to: TO }),
+    ['redemptions_at'],
+  ],
+  [
+    'creditDays',
+    (engine) =>
+      creditDays.bind(compilerOf(engine), engine, { first: tehranDay(SERIES_FROM), last: DAY }),
+    ['credits_day'],
+  ],
+  [
+    'recentCredits',
+    (engine) => recentCredits.bind(compilerOf(engine), engine, { after: DAY }),
+    ['credits_day'],
+  ],
+  [
+    'settleDays',
+    (engine) => settleDays.bind(compilerOf(engine), engine, { after: DAY, through: DAY }),
+    ['credits_day'],
   ],
   [
     'purge views',
@@ -142,6 +186,7 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
       for (const name of REPORT_INDEXES) await connection.exec(`DROP INDEX ${name}`);
       // The steps after it, too: the console's tables.
       for (const table of LATER_TABLES) await connection.exec(`DROP TABLE ${table}`);
+      for (const index of LATER_INDEXES) await connection.exec(`DROP INDEX ${index}`);
       await connection.exec(`DELETE FROM kysely_migration WHERE name >= '${STEP}'`);
       if (engine === 'sqlite') await connection.exec('PRAGMA user_version = 10');
       const ahead = engine === 'sqlite' ? 'CREATE INDEX' : 'CREATE INDEX CONCURRENTLY';
@@ -154,6 +199,50 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
         `SELECT name FROM kysely_migration WHERE name = '${STEP}'`,
       );
       expect(steps).toHaveLength(1);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it('sum the settled days of a ledger written before step 0012_console, and count each credit once', async () => {
+    await (await open(db)).close();
+    const connection = await connect(db);
+    const today = tehranDay(Date.now());
+    const ago = (days: number) => tehranDay(tehranDayStart(today) - days * DAY_MS + 3_600_000);
+    try {
+      await connection.exec(
+        `INSERT INTO users (id, mobile, name, family, total_points, created_at)
+         VALUES (1, '09121111111', 'n', 'f', 0, 0)`,
+      );
+      // Settled (ten and three days ago), and not yet (yesterday, today).
+      const days = [ago(10), ago(10), ago(3), ago(1), today, today];
+      for (const [i, day] of days.entries()) {
+        await connection.exec(
+          `INSERT INTO credits (user_id, teaser_id, day, at) VALUES (1, ${1 + (i % 2)}, '${day}', 0)`,
+        );
+      }
+      // Back to the schema before the step, the ledger kept.
+      for (const table of LATER_TABLES) await connection.exec(`DROP TABLE ${table}`);
+      for (const index of LATER_INDEXES) await connection.exec(`DROP INDEX ${index}`);
+      await connection.exec('DROP INDEX credits_day');
+      await connection.exec('CREATE INDEX credits_day ON credits(day)');
+      await connection.exec(`DELETE FROM kysely_migration WHERE name = '0012_console'`);
+      if (engine === 'sqlite') await connection.exec('PRAGMA user_version = 11');
+      const store = await open(db);
+      try {
+        const settled = await connection.all(
+          'SELECT day, teaser_id, credits FROM teaser_credit_days WHERE teaser_id <> 0 ORDER BY day, teaser_id',
+        );
+        expect(settled.map((r) => [r.day, Number(r.teaser_id), Number(r.credits)])).toEqual([
+          [ago(10), 1, 1],
+          [ago(10), 2, 1],
+          [ago(3), 1, 1],
+        ]);
+        const counts = await store.reports.teaserCounts(today);
+        expect([counts.get(1)?.credits, counts.get(2)?.credits]).toEqual([3, 3]);
+      } finally {
+        await store.close();
+      }
     } finally {
       await connection.close();
     }

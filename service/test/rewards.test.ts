@@ -1,6 +1,9 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
-import { ENGINES, startFixture, type Engine, type Fixture } from './fixture';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import pg from 'pg';
+import { tehranDay } from '../src/domain/tehran_day';
+import { sha256 } from '../src/secrets';
+import { ENGINES, NOON, startFixture, testDatabase, type Engine, type Fixture } from './fixture';
 
 const ALI = '09121111111';
 const BITA = '09122222222';
@@ -100,6 +103,35 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
         view = next.video_token;
       }
       expect(seen).toEqual(['3', '4', '1', '2']);
+    });
+
+    it('gives parallel hand-outs of one user a slot each, every view awardable and counted', async () => {
+      const SLOTS = 8;
+      // Awards credit at once (no watch share, so no pace): a token credits only while it
+      // holds a slot of its own, not overwritten by a parallel hand-out.
+      const db = await testDatabase(engine, 'file');
+      // After afterEach has closed the service.
+      onTestFinished(() => db.drop());
+      f = await startFixture(engine, {
+        ...db.options,
+        settings: { watchPercent: 0 },
+        limits: { openViewsPerUser: SLOTS },
+      });
+      const token = await f.signUp(ALI, 'dev-a');
+      const homes = await Promise.all(
+        Array.from({ length: SLOTS }, () => f.get('/private/home', token)),
+      );
+      const views = homes.map((home) => home.body.video_token as string);
+      expect(new Set(views).size).toBe(SLOTS);
+      const awards = await Promise.all(views.map((view) => award(token, view)));
+      expect(awards.map((a) => a.body.credited)).toEqual(Array(SLOTS).fill(true));
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1200 + SLOTS);
+      const stored = await db.rows('view_tokens');
+      expect(new Set(stored.map((row) => Number(row.slot))).size).toBe(SLOTS);
+      const [user] = await db.rows('users');
+      expect(Number(user?.views_issued)).toBe(SLOTS);
+      const counts = await db.rows('view_counts');
+      expect(counts.reduce((n, row) => n + Number(row.views), 0)).toBe(SLOTS);
     });
   });
 
@@ -218,5 +250,58 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       expect(await f.service.admin.totalPoints(ALI)).toBe(1203);
       expect((await f.get('/private/home', token)).body.today_points).toBe(3);
     });
+  });
+});
+
+// On PostgreSQL an award first tries one statement without a transaction; one that meets
+// another write of its user in flight must not credit on what it read before that write.
+describe('an award on PostgreSQL while another process credits the same view', () => {
+  it('waits for the other credit, then credits nothing', async () => {
+    const db = await testDatabase('postgres');
+    const f = await startFixture('postgres', {
+      ...db.options,
+      // No pace: only the view's own mark stops a second credit.
+      settings: { watchPercent: 0 },
+    });
+    const other = new pg.Client({ connectionString: db.options.databaseUrl });
+    try {
+      const token = await f.signUp(ALI, 'dev-a');
+      const view = (await f.get('/private/home', token)).body.video_token as string;
+      await other.connect();
+      // The other process's credit of this view, under way: the user's row is locked.
+      await other.query('BEGIN');
+      await other.query(
+        `UPDATE users SET total_points = total_points + 1, day_credits = 1, credit_day = $1,
+           last_credited_at = $2 WHERE mobile = $3`,
+        [tehranDay(NOON), NOON, ALI],
+      );
+      const award = f.post('/private/add/point', { token: view }, token);
+      // Until the award waits on that row lock (bounded).
+      let waiting = false;
+      for (let i = 0; i < 200 && !waiting; i++) {
+        const { rows } = await other.query(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        waiting = rows[0].n > 0;
+        if (!waiting) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(waiting).toBe(true);
+      await other.query(
+        'UPDATE view_tokens SET credited_at = $1, credited_day = $2 WHERE hash = $3',
+        [NOON, tehranDay(NOON), sha256(view)],
+      );
+      await other.query('COMMIT');
+      const answer = await award;
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ credited: false, today_points: 1, total_points: 1201 });
+      expect(await f.service.admin.totalPoints(ALI)).toBe(1201);
+      const { rows } = await other.query('SELECT count(*)::int AS n FROM credits');
+      expect(rows[0].n).toBe(0);
+    } finally {
+      await other.end();
+      await f.close();
+      await db.drop();
+    }
   });
 });

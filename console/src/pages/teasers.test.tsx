@@ -56,6 +56,32 @@ describe('teasers', () => {
     expect(fake.teaserRows).toHaveLength(1);
   });
 
+  it.each([
+    ['۳۰', 30],
+    ['0', null],
+    ['یک', null],
+  ])('adds a teaser by its address with a duration of %s', async (typed, seconds) => {
+    const fake = new FakeConsoleApi().signInAs('admin');
+    const { user } = openConsole(fake, 'teasers');
+    const form = within(await screen.findByRole('region', { name: texts.teaserAddAddress }));
+    await user.type(form.getByLabelText(texts.teaserTitle), 'از نشانی');
+    await user.type(form.getByLabelText(texts.teaserAddress), 'https://cdn.example.org/a.mp4');
+    await user.type(form.getByLabelText(texts.teaserDuration), typed);
+    await user.click(form.getByRole('button', { name: texts.add }));
+    const sent = fake.calls.filter((c) => c.method === 'addTeaserByAddress');
+    if (seconds === null) {
+      expect(await form.findByText(texts.teaserDurationRule)).toBeVisible();
+      expect(sent).toEqual([]);
+    } else {
+      expect(await screen.findByRole('rowheader', { name: 'از نشانی' })).toBeVisible();
+      expect(sent[0]?.args[0]).toEqual({
+        title: 'از نشانی',
+        address: 'https://cdn.example.org/a.mp4',
+        durationSeconds: seconds,
+      });
+    }
+  });
+
   it('refuses a file past the limit before sending it, on the file field', async () => {
     const fake = new FakeConsoleApi().signInAs('admin');
     fake.maxUploadBytes = 1024 * 1024;

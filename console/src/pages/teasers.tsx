@@ -1,7 +1,7 @@
 import { useCallback, useId, useState, type FormEvent } from 'react';
 import type { TeaserJson } from '../../../service/src/console/api_types';
 import type { Failure } from '../api';
-import { megabytes, number } from '../format';
+import { latinDigits, megabytes, number } from '../format';
 import { Field, useFieldErrors } from '../parts/fields';
 import { Notice, UploadProgress, error, info, type NoticeValue } from '../parts/notice';
 import { useConsole, useFailure } from '../session';
@@ -20,7 +20,8 @@ export default function TeasersPage() {
   const [file, setFile] = useState<File | null>(null);
   const [addressTitle, setAddressTitle] = useState('');
   const [address, setAddress] = useState('');
-  const fields = useFieldErrors<'fileTitle' | 'file' | 'addressTitle' | 'address'>();
+  const [duration, setDuration] = useState('');
+  const fields = useFieldErrors<'fileTitle' | 'file' | 'addressTitle' | 'address' | 'duration'>();
   const [busy, setBusy] = useState(false);
 
   const maxMb = value ? megabytes(value.maxUploadBytes) : '';
@@ -41,7 +42,9 @@ export default function TeasersPage() {
     event.preventDefault();
     const formElement = event.currentTarget;
     if (busy || !value) return;
-    const errors: Partial<Record<'fileTitle' | 'file' | 'addressTitle' | 'address', string>> = {};
+    const errors: Partial<
+      Record<'fileTitle' | 'file' | 'addressTitle' | 'address' | 'duration', string>
+    > = {};
     if (!fileTitle.trim()) errors.fileTitle = texts.required;
     if (!file) errors.file = texts.chooseFile;
     else if (file.size > value.maxUploadBytes) errors.file = texts.teaserTooLarge(maxMb);
@@ -65,21 +68,29 @@ export default function TeasersPage() {
   async function addByAddress(event: FormEvent) {
     event.preventDefault();
     if (busy) return;
-    const errors: Partial<Record<'fileTitle' | 'file' | 'addressTitle' | 'address', string>> = {};
+    const errors: Partial<
+      Record<'fileTitle' | 'file' | 'addressTitle' | 'address' | 'duration', string>
+    > = {};
     if (!addressTitle.trim()) errors.addressTitle = texts.required;
     if (!/^https:\/\/\S+$/i.test(address.trim())) errors.address = texts.teaserAddressHttps;
+    const seconds = Number(latinDigits(duration.trim()));
+    if (!Number.isInteger(seconds) || seconds < 1 || seconds > 24 * 3600) {
+      errors.duration = texts.teaserDurationRule;
+    }
     fields.setErrors(errors);
     if (Object.keys(errors).length > 0) return;
     setBusy(true);
     const result = await api.addTeaserByAddress({
       title: addressTitle.trim(),
       address: address.trim(),
+      durationSeconds: seconds,
     });
     setBusy(false);
     if (result.ok) {
       added(result.value);
       setAddressTitle('');
       setAddress('');
+      setDuration('');
     } else setNotice(refusal(result.failure));
   }
 
@@ -189,6 +200,16 @@ export default function TeasersPage() {
                     className={page.address}
                     value={address}
                     onChange={(e) => setAddress(e.target.value)}
+                  />
+                )}
+              </Field>
+              <Field fields={fields} name="duration" label={texts.teaserDuration}>
+                {(p) => (
+                  <input
+                    {...p}
+                    inputMode="numeric"
+                    value={duration}
+                    onChange={(e) => setDuration(e.target.value)}
                   />
                 )}
               </Field>

@@ -194,13 +194,14 @@ export interface AdminStore {
   // Answers the device that was bound (null: none was).
   freeDevice(mobile: string): Promise<string | null | undefined>;
 
-  supportMessages(filter: { all: boolean }): Promise<SupportMessage[]>;
+  // Newest first; with `limit`, at most that many, the unread before the read.
+  supportMessages(filter: { all: boolean; limit?: number }): Promise<SupportMessage[]>;
   supportMessage(id: number): Promise<SupportMessage | undefined>;
   markRead(id: number): Promise<boolean>;
   supportReplies(id: number): Promise<SupportReply[]>;
-  // Sends `text` to the writer's number by SMS and keeps it with the message, which counts as
-  // read; answers the SMS id, or undefined when there is no such message.
-  reply(id: number, text: string): Promise<number | undefined>;
+  // Sends `text` to the writer's number by SMS and keeps it with the message and its `author`;
+  // the message counts as read. Answers the SMS id, or undefined when there is no such message.
+  reply(id: number, text: string, author: string): Promise<number | undefined>;
 
   dayFigures(day: string): Promise<DayFigures>;
 

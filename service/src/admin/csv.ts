@@ -163,6 +163,20 @@ export interface Voucher {
   voucher: string;
 }
 
+// A voucher file refused for its lines: each one, by its number, as well as in the messages.
+export class VoucherLinesError extends AdminError {
+  constructor(
+    messages: readonly string[],
+    readonly lines: readonly CsvProblem[],
+  ) {
+    super(messages);
+  }
+}
+
+function headerFault(message: string): VoucherLinesError {
+  return new VoucherLinesError([`line 1: ${message}`], [{ line: 1, message }]);
+}
+
 // The vouchers of a CSV file with a `voucher` column (other columns are the operator's notes).
 // All or nothing: any bad line fails the whole file, with one message per bad line.
 export function readVouchers(text: string): Voucher[] {
@@ -174,10 +188,10 @@ export function readVouchers(text: string): Voucher[] {
   const column = columns.indexOf(VOUCHER_COLUMN);
   if (table.header.length > 0 && column < 0) {
     const found = columns.join(', ');
-    throw new AdminError(`line 1: no "${VOUCHER_COLUMN}" column in the header (found: ${found})`);
+    throw headerFault(`no "${VOUCHER_COLUMN}" column in the header (found: ${found})`);
   }
   if (columns.lastIndexOf(VOUCHER_COLUMN) !== column) {
-    throw new AdminError(`line 1: the "${VOUCHER_COLUMN}" column appears twice`);
+    throw headerFault(`the "${VOUCHER_COLUMN}" column appears twice`);
   }
 
   const problems = [...table.problems];
@@ -196,10 +210,13 @@ export function readVouchers(text: string): Voucher[] {
   if (problems.length > 0) {
     problems.sort((a, b) => a.line - b.line);
     const count = `${problems.length} bad line${problems.length === 1 ? '' : 's'}`;
-    throw new AdminError([
-      ...problems.map((p) => `line ${p.line}: ${p.message}`),
-      `${count}: nothing is taken from this file`,
-    ]);
+    throw new VoucherLinesError(
+      [
+        ...problems.map((p) => `line ${p.line}: ${p.message}`),
+        `${count}: nothing is taken from this file`,
+      ],
+      problems,
+    );
   }
   if (vouchers.length === 0) throw new AdminError('no vouchers: the file has a header line only');
   return vouchers;
@@ -242,11 +259,16 @@ export async function readVoucherFile(path: string): Promise<Voucher[]> {
   } catch (error) {
     throw error instanceof AdminError ? error : fileError(error, path);
   }
+  return readVoucherBytes(bytes, path);
+}
+
+// A voucher file's bytes, as UTF-8 text; `name` names it in the message.
+export function readVoucherBytes(bytes: Uint8Array, name: string): Voucher[] {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new AdminError(`${path} is not UTF-8 text: save it as CSV UTF-8`);
+    throw new AdminError(`${name} is not UTF-8 text: save it as CSV UTF-8`);
   }
   return readVouchers(text);
 }

@@ -36,8 +36,6 @@ export interface DatabaseAdminOptions extends ImportSettings {
   box?: SecretBox;
 }
 
-// The author of what the tool writes in the operator's name.
-const OPERATOR_TOOL = 'operator tool';
 // More than an operator reads through; the oldest come first.
 const UNCERTAIN_LIST_LIMIT = 1000;
 
@@ -84,7 +82,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async listTeasers(): Promise<TeaserEntry[]> {
-    const counts = await this._store.reports.teaserCounts();
+    const counts = await this._store.reports.teaserCounts(tehranDay(this._options.now()));
     return (await this._store.catalogue.teasers()).map((t) => teaserEntry(t, counts.get(t.id)));
   }
 
@@ -202,8 +200,12 @@ export class DatabaseAdminStore implements AdminStore {
     return freed.length === 0 ? null : freed.join(', ');
   }
 
-  async supportMessages(filter: { all: boolean }): Promise<SupportMessage[]> {
-    return (await this._store.support.messages(filter.all)).map(supportMessage);
+  async supportMessages(filter: { all: boolean; limit?: number }): Promise<SupportMessage[]> {
+    const rows =
+      filter.limit === undefined
+        ? await this._store.support.messages(filter.all)
+        : await this._store.support.messagesPage(filter.all, filter.limit);
+    return rows.map(supportMessage);
   }
 
   async supportMessage(id: number): Promise<SupportMessage | undefined> {
@@ -224,11 +226,11 @@ export class DatabaseAdminStore implements AdminStore {
     }));
   }
 
-  async reply(id: number, text: string): Promise<number | undefined> {
+  async reply(id: number, text: string, author: string): Promise<number | undefined> {
     const sent = await this._store.support.replyTo(
       id,
       { text, sms: supportReplyText(text) },
-      OPERATOR_TOOL,
+      author,
       this._options.now(),
     );
     return sent?.smsId;

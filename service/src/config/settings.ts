@@ -5,6 +5,7 @@
 // caller's options against the same ranges (check.ts).
 import { getHeapStatistics } from 'node:v8';
 import { isIP } from 'node:net';
+import { LOW_STOCK } from '../admin/commands/common';
 import { trustedProxies } from '../http/client_address';
 import { checkSecretKey } from '../console/secret_box';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from '../store/postgres';
@@ -247,6 +248,35 @@ export const SETTINGS: readonly Setting[] = [
     ...whole(1, 24 * 60),
     default: 30,
     about: 'minutes without a request after which a staff console session ends',
+  },
+  // The staff console's pages: what a support session may adjust, the voucher stock shown as
+  // low, the largest teaser upload.
+  {
+    env: 'CONSOLE_ADJUST_MAX',
+    option: 'console.supportAdjustMax',
+    table: 'settings',
+    ...whole(1, 1_000_000),
+    default: 100,
+    about:
+      'most points (either sign) one adjustment of a support session may make in the console; admins: no limit',
+  },
+  {
+    env: 'CONSOLE_LOW_STOCK',
+    option: 'console.lowStock',
+    table: 'settings',
+    ...whole(1, 1_000_000),
+    default: LOW_STOCK,
+    about:
+      "a gift with fewer unused vouchers than this shows as running out on the console's Today page",
+  },
+  {
+    env: 'CONSOLE_UPLOAD_MAX_MB',
+    option: 'console.uploadMaxMb',
+    table: 'settings',
+    ...whole(1, 4096),
+    default: 200,
+    about:
+      "largest teaser file the console takes, in MiB (413 past it); kept in the media folder's temporary area while checked",
   },
   {
     env: 'CONSOLE_SECRET_KEY',

@@ -125,6 +125,8 @@ export interface TeasersAnswer {
 export interface AddTeaserByAddress {
   title: string;
   address: string;
+  // Its length, which the service cannot read from an address (whole seconds, at least 1).
+  durationSeconds: number;
 }
 
 // POST /teasers/:id/enabled and /gifts/:id/enabled. Answer: the entry as it now is.

@@ -35,6 +35,8 @@ export function setConsoleErrorHandler(scope: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'too_large' });
     if (status === 415) return reply.code(415).send({ error: 'bad_media' });
+    // The service sheds load (its Retry-After header stays).
+    if (status === 503) return reply.code(503).send({ error: 'unhealthy' });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: 'bad_request' });
     request.log.error({ err: error }, 'console request failed');
     return reply.code(500).send({ error: 'internal' });

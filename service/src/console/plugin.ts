@@ -21,6 +21,11 @@ export interface ConsoleSettings {
   secretKey?: string;
   // What seals the second factors' secrets, from that key (buildService makes it).
   box: SecretBox;
+  // The pages: the largest adjustment of a support session, the stock shown as low, the largest
+  // teaser upload (MiB).
+  supportAdjustMax: number;
+  lowStock: number;
+  uploadMaxMb: number;
 }
 
 // `public`: no session needed (signing in). `support`: either role. `admin`: admins only.
@@ -40,6 +45,8 @@ declare module 'fastify' {
 
 export interface ConsoleRouteOptions extends RouteOptions {
   console: ConsoleSettings;
+  // The operator's media folder (MEDIA_DIR), where uploads are kept; null: none, no uploads.
+  mediaDir: string | null;
 }
 
 // A session's last request is written at most this often, so that reads stay reads.
@@ -53,7 +60,7 @@ export const consoleApi: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async 
   scope,
   options,
 ) => {
-  const { ctx, console: settings } = options;
+  const { ctx, console: settings, mediaDir } = options;
   await scope.register(fastifyCookie);
   scope.addContentTypeParser(
     'application/json',
@@ -97,6 +104,7 @@ export const consoleApi: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async 
     }
   });
 
-  for (const routes of CONSOLE_ROUTES) await scope.register(routes, { ctx, console: settings });
+  for (const routes of CONSOLE_ROUTES)
+    await scope.register(routes, { ctx, console: settings, mediaDir });
   scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
 };

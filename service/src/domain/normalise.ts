@@ -49,3 +49,19 @@ export function cleanName(raw: string): string | null {
   const name = cleanText(raw);
   return name.replace(INVISIBLE, '').trim() === '' ? null : name;
 }
+
+// Persian and Arabic-Indic digits, as a phone's keyboard may type them.
+const EASTERN_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
+
+/**
+ * A mobile number as accounts are keyed by it, 09xxxxxxxxx: digits of any of the scripts a
+ * keyboard here types, spaces and dashes dropped, the country code +98 (or 0098) written as the
+ * leading 0. Null for anything that is not then such a number.
+ */
+export function normaliseMobile(raw: string): string | null {
+  const digits = raw
+    .replace(EASTERN_DIGITS, (d) => String((d.charCodeAt(0) & 0xf) % 10))
+    .replace(/[\s-]/g, '')
+    .replace(/^(\+|00)98/, '0');
+  return /^09[0-9]{9}$/.test(digits) ? digits : null;
+}

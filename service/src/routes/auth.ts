@@ -3,12 +3,21 @@ import type { ServiceContext } from '../context';
 import { HttpError } from '../http/errors';
 import { sha256 } from '../secrets';
 import { DAY_MS } from '../limits/limits';
-import type { TokenUserRow } from '../store/store';
+import type { TokenUserRow, ViewRow } from '../store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
     // The account of the bearer token; set for every route inside `privateRoutes`.
     user: TokenUserRow | null;
+    // The user's view of the view token in the body, looked up with the account on routes
+    // that ask for it (`readsView`): null for none, undefined where not looked up.
+    view: ViewRow | null | undefined;
+  }
+  interface FastifyContextConfig {
+    // The route's body names a view token ("token"), read together with the bearer token's
+    // account on PostgreSQL: authentication then runs once the body is parsed, before it is
+    // validated (private.ts).
+    readsView?: boolean;
   }
 }
 
@@ -18,12 +27,24 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 // is therefore known to within this much.
 export const TOKEN_TOUCH_MS = 10 * 60_000;
 
-export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<void> {
+// `viewToken`: the body's view token, looked up with the account into `request.view`.
+export async function authenticate(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  viewToken?: string,
+): Promise<void> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   const now = ctx.now();
   const hash = match?.[1] ? sha256(match[1]) : null;
   const idleSince = now - ctx.limits.tokenIdleDays * DAY_MS;
-  const user = hash ? await ctx.store.tokens.userOf(hash, idleSince) : undefined;
+  let user: TokenUserRow | undefined;
+  if (hash && viewToken !== undefined) {
+    const found = await ctx.store.tokens.userAndView(hash, idleSince, sha256(viewToken));
+    user = found?.user;
+    request.view = found?.view;
+  } else if (hash) {
+    user = await ctx.store.tokens.userOf(hash, idleSince);
+  }
   if (!user || !hash) throw new HttpError(401, 'unauthorized');
   if (now - user.token_used_at >= TOKEN_TOUCH_MS) await ctx.store.tokens.touch(hash, now);
   request.user = user;

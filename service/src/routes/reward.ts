@@ -10,14 +10,8 @@ import {
 } from '../context';
 import { formField, formSchema, HttpError } from '../http/errors';
 import { newSecret, sha256 } from '../secrets';
-import {
-  pointsOfRow,
-  type Repositories,
-  type Transaction,
-  type UserRow,
-  type ViewRow,
-} from '../store/store';
-import { tehranDay, tehranDayEnd } from '../domain/tehran_day';
+import { pointsOfRow, type Repositories, type UserRow, type ViewRow } from '../store/store';
+import { tehranDayEnd } from '../domain/tehran_day';
 import { signedIn } from './auth';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -25,9 +19,11 @@ const viewTokenSchema = formSchema({ token: formField({ maxLength: 64 }) });
 
 // Hands out the teaser at position `index` of the rotation with a fresh view token. Without any
 // teaser on offer the answer has no "video_token", which the app takes as an answer it cannot use.
+// On PostgreSQL the hand-out is one statement and needs no transaction of its own; on SQLite
+// `repos` is a transaction's.
 async function handOut(
   ctx: ServiceContext,
-  tx: Transaction,
+  repos: Repositories,
   user: UserRow,
   catalogue: CatalogueView,
   index: number,
@@ -36,18 +32,20 @@ async function handOut(
   if (!teaser) return {};
   const token = newSecret(16);
   const now = ctx.now();
-  const issued = await tx.views.advanceTeaser(user.id, (index + 1) % catalogue.teasers.length);
   // A view is good until the end of the Tehran day it was handed out on, and for as long as
   // its teaser lasts beyond, so a teaser started just before midnight still earns its point.
   const expiresAt = tehranDayEnd(now) + teaser.duration_seconds * 1000;
-  const slot = issued % ctx.limits.openViewsPerUser;
-  // Sent together: neither needs the other's answer, so on PostgreSQL they share a round
-  // trip (the statements still run in this order). The count is last in the transaction: its
-  // row lock is shared with other users' hand-outs.
-  await Promise.all([
-    tx.views.put(sha256(token), user.id, slot, teaser.id, now, expiresAt),
-    tx.views.count(tehranDay(now), teaser.id, user.id),
-  ]);
+  const taken = await repos.views.handOut({
+    hash: sha256(token),
+    userId: user.id,
+    cursor: (index + 1) % catalogue.teasers.length,
+    slots: ctx.limits.openViewsPerUser,
+    teaserId: teaser.id,
+    now,
+    expiresAt,
+  });
+  // The account's row went away since authentication read it.
+  if (!taken) throw new HttpError(401, 'unauthorized');
   return { video_token: token, video_url: teaserUrl(ctx, teaser) };
 }
 
@@ -97,9 +95,10 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
   // The points come from the user's row as authentication read it: handing out a view does
   // not change them.
   const freshTeaser = async (user: UserRow, view: CatalogueView) => {
-    const teaser = await store.transaction((tx) =>
-      handOut(ctx, tx, user, view, user.teaser_cursor),
-    );
+    const teaser =
+      store.engine === 'postgres'
+        ? await handOut(ctx, store, user, view, user.teaser_cursor)
+        : await store.transaction((tx) => handOut(ctx, tx, user, view, user.teaser_cursor));
     return { ...teaser, ...pointsOfRow(user, today(ctx)) };
   };
 
@@ -130,10 +129,14 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     });
   });
 
-  app.post('/private/add/point', { schema: viewTokenSchema }, async (request) => {
+  // On PostgreSQL the view is read with the account (readsView): an award that credits nothing
+  // is one statement.
+  const awardOptions = { schema: viewTokenSchema, config: { readsView: true } };
+  app.post('/private/add/point', awardOptions, async (request) => {
     const user = signedIn(request);
     const hash = sha256(request.body.token);
-    const view = await ownView(store, user, hash);
+    const view = request.view === undefined ? await ownView(store, user, hash) : request.view;
+    if (view === null) throw new HttpError(404, 'unknown_video_token');
     const teaser = await ctx.catalogue.teaser(view.teaser_id);
     const day = today(ctx);
     const now = ctx.now();
@@ -155,7 +158,26 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     ) {
       return { ...points, credited: false };
     }
-    const answer = await store.transaction(async (tx) => {
+    // PostgreSQL: first as one statement, which credits unless another write of the user came
+    // in between (see ViewsRepo.tryCredit); then, or on SQLite, under the user's row lock.
+    const attempt =
+      store.engine === 'postgres'
+        ? await store.views.tryCredit({
+            hash,
+            userId: user.id,
+            teaserId: view.teaser_id,
+            day,
+            at: now,
+            keepUntil: tehranDayEnd(now),
+            due,
+            dayMax: settings.dayMaxWatch,
+          })
+        : undefined;
+    if (attempt !== undefined) {
+      if (attempt.credited) ctx.metrics.credited();
+      return attempt;
+    }
+    const credited = await store.transaction(async (tx) => {
       // The pace and the daily maximum are decided again under the user's row lock
       // (PostgreSQL) or the immediate transaction (SQLite), so two awards of one user never
       // both take the last free slot or both count as on pace. The credit itself is
@@ -167,18 +189,17 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       // it, come out ahead of pace by the wait, and be refused even where no pace applies.
       const at = ctx.now();
       const counted = pointsOfRow({ ...state, total_points: 0 }, day).today_points;
-      const credited =
-        paced(state.last_credited_at, at, due) &&
-        counted < settings.dayMaxWatch &&
-        (await tx.views.credit(hash, day, at, tehranDayEnd(at)));
-      if (!credited) return { ...(await tx.users.pointsOf(user.id, day)), credited };
-      // Sent together, in this order, sharing a round trip on PostgreSQL.
-      const [, points] = await Promise.all([
-        tx.views.recordCredit(user.id, view.teaser_id, day, at),
-        tx.views.creditUser(user.id, day, at),
-      ]);
-      return { ...points, credited };
+      if (!paced(state.last_credited_at, at, due) || counted >= settings.dayMaxWatch) {
+        return undefined;
+      }
+      // The transaction's last statement: on PostgreSQL its COMMIT shares its round trip.
+      const keepUntil = tehranDayEnd(at);
+      return tx.views.creditOnce({ hash, userId: user.id, day, at, keepUntil }, view.teaser_id);
     });
+    // Refused: the points as they are now, read afresh.
+    const answer = credited
+      ? { ...credited, credited: true }
+      : { ...(await store.users.pointsOf(user.id, day)), credited: false };
     // Counted once committed: the transaction may have run more than once.
     if (answer.credited) ctx.metrics.credited();
     return answer;

@@ -2,6 +2,7 @@ import { hash } from 'node:crypto';
 import type { CompiledQuery, QueryResult } from 'kysely';
 import type pg from 'pg';
 import { isConnectionLoss } from './postgres';
+import type { EndingRunner } from './session';
 import type { Runner } from './sqlite';
 
 // PostgreSQL reports these when it had to give up one of two colliding transactions; the
@@ -82,8 +83,13 @@ export class PgRunner implements Runner {
     // A rejection seen by the statement that awaits it; this keeps an early one from being
     // reported as unhandled before then.
     begun.catch(() => undefined);
-    const inside: Runner = {
+    // The COMMIT sent behind the transaction's last statement (runLast), once it is.
+    let ending = null as Promise<pg.QueryResult> | null;
+    const inside: EndingRunner = {
       run: <O>(query: CompiledQuery<O>) => {
+        if (ending !== null) {
+          return Promise.reject(new Error('the transaction has ended with its last statement'));
+        }
         const result = this.#on(client, query);
         if (begun === null) return result;
         const waited = begun;
@@ -97,11 +103,24 @@ export class PgRunner implements Runner {
         );
       },
       first: async <O>(query: CompiledQuery<O>) => (await inside.run(query)).rows[0],
+      // COMMIT follows the statement on the connection without waiting for its answer. Should
+      // the statement fail, the server ends the transaction at that COMMIT with a rollback.
+      runLast: <O>(query: CompiledQuery<O>) => {
+        const result = inside.run(query);
+        ending ??= client.query('COMMIT');
+        ending.catch(() => undefined);
+        return result;
+      },
       transaction: () => Promise.reject(new Error('transactions do not nest')),
     };
     const result = await work(inside);
     if (begun !== null) await begun;
-    await client.query('COMMIT');
+    if (ending === null) {
+      await client.query('COMMIT');
+    } else if ((await ending).command !== 'COMMIT') {
+      // The last statement failed and the work went on regardless: nothing was committed.
+      throw new Error('the transaction was rolled back at its end');
+    }
     return result;
   }
 

@@ -21,6 +21,7 @@ export interface Schema {
   sign_ins: SignInsTable;
   credits: CreditsTable;
   view_counts: ViewCountsTable;
+  teaser_credit_days: TeaserCreditDaysTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
@@ -215,6 +216,14 @@ export interface ViewCountsTable {
   teaser_id: number;
   shard: number;
   views: number;
+}
+
+// The credits of each teaser on each settled day (teaser 0: the day is summed, even without a
+// credit), so that a teaser's total does not count the whole ledger.
+export interface TeaserCreditDaysTable {
+  day: string;
+  teaser_id: number;
+  credits: number;
 }
 
 export type StaffRole = 'admin' | 'support';

@@ -5,7 +5,7 @@ import { columns, textRecord, textTable } from '../output';
 
 // A Tehran day's figures.
 
-function checkDay(value: string): string | undefined {
+export function checkDay(value: string): string | undefined {
   const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(value);
   const date =
     match && new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));

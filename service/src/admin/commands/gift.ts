@@ -28,7 +28,7 @@ const GIFT_COLUMNS = columns<GiftEntry>([
 
 // A picture is an https address the phone loads, a path inside the media folders, or a picture
 // file of the operator's, which is copied in.
-function checkPicture(value: string): string | undefined {
+export function checkPicture(value: string): string | undefined {
   const empty = checkText(value);
   if (empty) return empty;
   if (looksLikeAddress(value)) {
@@ -56,6 +56,14 @@ function mediaPathProblem(value: string): string | undefined {
   return pictureNameProblem(value);
 }
 
+// A picture named by its path below /media/: a path /media/ serves, of a picture there whose
+// bytes are what its name says.
+export async function checkMediaPicture(picture: string, mediaDir: string): Promise<void> {
+  const problem = mediaPathProblem(picture);
+  if (problem) throw new UsageError(`--picture: ${problem}`);
+  await checkLocalPicture(picture, mediaDir);
+}
+
 // A picture of the media folders is checked there before the gift is written; any other
 // local file must be a picture by its bytes, and is copied in with the gift.
 async function giftChangeChecked(ctx: AdminContext, input: Input): Promise<Partial<GiftFields>> {
@@ -63,9 +71,7 @@ async function giftChangeChecked(ctx: AdminContext, input: Input): Promise<Parti
   const picture = change.picture;
   if (picture === undefined || looksLikeAddress(picture)) return change;
   if (await inMediaFolders(picture, ctx.mediaDir)) {
-    const problem = mediaPathProblem(picture);
-    if (problem) throw new UsageError(`--picture: ${problem}`);
-    await checkLocalPicture(picture, ctx.mediaDir);
+    await checkMediaPicture(picture, ctx.mediaDir);
     return change;
   }
   if (!existsSync(picture)) {

@@ -15,9 +15,12 @@ const MESSAGE_COLUMNS = columns<SupportMessage>([
   ['read', 'read'],
 ]);
 
+// The author of the replies written with the tool.
+export const OPERATOR_TOOL_AUTHOR = 'operator tool';
+
 // What a few SMS carry: 70 Persian characters each, up to seven joined.
 const REPLY_MAX_LENGTH = 480;
-const checkReply = (value: string) =>
+export const checkReply = (value: string) =>
   cleanName(value) === null
     ? 'must not be empty'
     : [...value].length > REPLY_MAX_LENGTH
@@ -72,7 +75,8 @@ const supportCommands: AdminCommand[] = [
     ],
     async run(ctx, input) {
       const id = input.mustWhole('id');
-      const sms = await (await ctx.store()).reply(id, cleanText(input.mustText('text')).trim());
+      const text = cleanText(input.mustText('text')).trim();
+      const sms = await (await ctx.store()).reply(id, text, OPERATOR_TOOL_AUTHOR);
       if (sms === undefined) throw notFound(MESSAGE, id);
       ctx.out.done(`reply to message ${id} queued as SMS ${sms}`, { id, sms });
     },

@@ -29,7 +29,7 @@ export interface GiftRow extends GiftFieldsRow {
   id: number;
   enabled: number;
   demo: number;
-  // Vouchers not yet given out, and all the vouchers the pool ever held.
+  // Vouchers not yet given out; 1 when the pool ever held a voucher, else 0.
   unused: number;
   pool: number;
 }
@@ -90,10 +90,10 @@ function giftQuery(db: Kysely<Schema>) {
       .whereRef('v.gift_id', '=', 'g.id')
       .where('v.redemption_id', 'is', null)
       .as('unused'),
+    // Whether the pool ever held a voucher: found at the first one, never counted through
+    // (a pool keeps every voucher it gave out).
     eb
-      .selectFrom('vouchers as v')
-      .select((sub) => sub.fn.countAll<number>().as('n'))
-      .whereRef('v.gift_id', '=', 'g.id')
+      .exists(eb.selectFrom('vouchers as v').select('v.id').whereRef('v.gift_id', '=', 'g.id'))
       .as('pool'),
   ]);
 }
@@ -166,9 +166,9 @@ const syncIdsOf = (table: 'teasers' | 'gifts') =>
 const syncIds = [syncIdsOf('teasers'), syncIdsOf('gifts')];
 
 // Counts arrive as numbers from SQLite and as int8 from PostgreSQL, and a subquery's may be null.
-function giftRow<R extends { unused: number | null; pool: number | null }>(
+function giftRow<R extends { unused: number | null; pool: number | boolean | null }>(
   row: R,
-): R & { unused: number; pool: number } {
+): Omit<R, 'pool'> & { unused: number; pool: number } {
   return { ...row, unused: Number(row.unused ?? 0), pool: Number(row.pool ?? 0) };
 }
 

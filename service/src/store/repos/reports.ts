@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
 
@@ -26,12 +27,68 @@ const teaserViews = statement((db) =>
     .groupBy('teaser_id'),
 );
 
-const teaserCredits = statement((db) =>
+// A teaser's credits: the sums of the settled days, kept in teaser_credit_days, and the credits
+// of the days after them. A day is settled two days on, when no credit can still be written for
+// it (a credit takes its day when it is written; one begun before midnight may end after it).
+export const SETTLE_AFTER_DAYS = 2;
+
+const settledThrough = statement((db) =>
+  db.selectFrom('teaser_credit_days').select((eb) => eb.fn.max('day').as('day')),
+);
+
+// The newest credit's day, from the end of credits_day.
+const newestCreditDay = statement((db) =>
+  db.selectFrom('credits').select((eb) => eb.fn.max('day').as('day')),
+);
+
+// Idempotent: two readers settling the same days write the same rows once.
+const settleDays = statement((db, p: Params<{ after: string; through: string }>) =>
   db
-    .selectFrom('credits')
-    .select((eb) => ['teaser_id', eb.fn.countAll<number>().as('n')])
+    .insertInto('teaser_credit_days')
+    .columns(['day', 'teaser_id', 'credits'])
+    .expression(
+      db
+        .selectFrom('credits')
+        .select((eb) => ['day', 'teaser_id', eb.fn.countAll<number>().as('credits')])
+        .where('day', '>', p.after)
+        .where('day', '<=', p.through)
+        .groupBy(['day', 'teaser_id']),
+    )
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const markSettled = statement((db, p: Params<{ through: string }>) =>
+  db
+    .insertInto('teaser_credit_days')
+    .values({ day: p.through, teaser_id: 0, credits: 0 })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const settledCredits = statement((db) =>
+  db
+    .selectFrom('teaser_credit_days')
+    .select((eb) => ['teaser_id', eb.fn.sum<number>('credits').as('n')])
+    .where('teaser_id', '<>', 0)
     .groupBy('teaser_id'),
 );
+
+// By day as well, so that the plan reads the days' range of credits_day (day, teaser_id)
+// rather than every credit in teaser order.
+const recentCredits = statement((db, p: Params<{ after: string }>) =>
+  db
+    .selectFrom('credits')
+    .select((eb) => ['day', 'teaser_id', eb.fn.countAll<number>().as('n')])
+    .where('day', '>', p.after)
+    .groupBy(['day', 'teaser_id']),
+);
+
+const nextDayOf = (day: string) => (day === '' ? '' : daysBefore(day, -1));
+
+// The calendar day `days` before a YYYY-MM-DD day.
+function daysBefore(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
+}
 
 type Newest = Params<{ userId: number; limit: number }>;
 const ledgerCredits = statement((db, p: Newest) =>
@@ -116,18 +173,116 @@ const redemptionsPerGift = statement((db, p: Params<{ from: number; to: number }
     .groupBy('gift_id'),
 );
 
-// The day's figures, for the tests of their plans.
-export const DAY_STATEMENTS = { dayCounts, redemptionsPerGift };
+// The redemptions of the series are counted by the half hour and gift: Tehran's days begin on a
+// half hour (its offsets, +03:30 and the +04:30 of its former summer time, are whole half
+// hours), so the caller sums each day's half hours, whatever the offset was that day.
+export const SERIES_SLOT_MS = 1_800_000;
+const slotOf = (column: string) => sql<number>`${sql.ref(column)} / ${sql.lit(SERIES_SLOT_MS)}`;
+
+type Range = Params<{ from: number; to: number }>;
+
+// The days of the series, and their bounds b0 (the first day's start) to b30 (the end of the
+// last): each day's sign-ups and ended SMS are counted over its own range of the index, all in
+// one statement, which reads each index entry once and sorts nothing.
+export const SERIES_DAYS = 30;
+type Bounds = Params<Record<`b${number}`, number>>;
+const seriesDays = statement((db, p: Bounds) =>
+  db.selectNoFrom((eb) => {
+    const day = (i: number) => [p[`b${i}`] as number, p[`b${i + 1}`] as number] as const;
+    const days = Array.from({ length: SERIES_DAYS }, (_, i) => day(i));
+    return [
+      ...days.map(([from, to], i) =>
+        eb
+          .selectFrom('users')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .where('created_at', '>=', from)
+          .where('created_at', '<', to)
+          .as(`sign_ups_${i}`),
+      ),
+      ...(['sent', 'given_up'] as const).flatMap((state) =>
+        days.map(([from, to], i) =>
+          eb
+            .selectFrom('sms_outbox')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .where('state', '=', state)
+            .where('ended_at', '>=', from)
+            .where('ended_at', '<', to)
+            .as(`sms_${state}_${i}`),
+        ),
+      ),
+    ];
+  }),
+);
+
+const redemptionSlots = statement((db, p: Range) =>
+  db
+    .selectFrom('redemptions')
+    .select((eb) => ['gift_id', slotOf('at').as('slot'), eb.fn.countAll<number>().as('n')])
+    .where('at', '>=', p.from)
+    .where('at', '<', p.to)
+    .groupBy([slotOf('at'), 'gift_id']),
+);
+
+const creditDays = statement((db, p: Params<{ first: string; last: string }>) =>
+  db
+    .selectFrom('credits')
+    .select((eb) => ['day', eb.fn.countAll<number>().as('n')])
+    .where('day', '>=', p.first)
+    .where('day', '<=', p.last)
+    .groupBy('day'),
+);
+
+const settledDayCredits = statement((db, p: Params<{ first: string; last: string }>) =>
+  db
+    .selectFrom('teaser_credit_days')
+    .select((eb) => ['day', eb.fn.sum<number>('credits').as('n')])
+    .where('day', '>=', p.first)
+    .where('day', '<=', p.last)
+    .where('teaser_id', '<>', 0)
+    .groupBy('day'),
+);
+
+export interface SeriesCounts {
+  // Per day of the series.
+  signUps: number[];
+  smsSent: number[];
+  smsFailed: number[];
+  // Per half hour (its start / SERIES_SLOT_MS) and gift.
+  redemptions: { giftId: number; slot: number; n: number }[];
+  // Per Tehran day.
+  credits: Map<string, number>;
+}
+
+// The day's figures, the series and the teasers' credits, for the tests of their plans.
+export const DAY_STATEMENTS = {
+  dayCounts,
+  redemptionsPerGift,
+  seriesDays,
+  redemptionSlots,
+  creditDays,
+  recentCredits,
+  settleDays,
+};
 
 // The operator's reads over the whole history: figures of a day, a teaser's counts, an
 // account's ledger. Kept apart from the writes of the requests.
 export class ReportsRepo {
   constructor(private readonly _session: Session) {}
 
-  // Views handed out and credited, per teaser, from the day counts and the credits ledger.
-  async teaserCounts(): Promise<Map<number, { views: number; credits: number }>> {
+  // Views handed out and credited, per teaser, from the day counts and the credits ledger; the
+  // days settled since the last call (every day, the first time) are summed first.
+  async teaserCounts(today: string): Promise<Map<number, { views: number; credits: number }>> {
+    const after = await this._settle(today);
     const views = await this._session.rows(teaserViews);
-    const credits = await this._session.rows(teaserCredits);
+    const credits = new Map<number, number>();
+    const add = (rows: { teaser_id: number; n: unknown }[]) => {
+      for (const r of rows) {
+        const id = Number(r.teaser_id);
+        credits.set(id, (credits.get(id) ?? 0) + Number(r.n));
+      }
+    };
+    add(await this._session.rows(settledCredits));
+    add(await this._session.rows(recentCredits, { after }));
     const counts = new Map<number, { views: number; credits: number }>();
     const of = (id: number) => {
       const key = Number(id);
@@ -136,8 +291,26 @@ export class ReportsRepo {
       return count;
     };
     for (const r of views) of(r.teaser_id).views = Number(r.n);
-    for (const r of credits) of(r.teaser_id).credits = Number(r.n);
+    for (const [id, n] of credits) of(id).credits = n;
     return counts;
+  }
+
+  // Sums the days settled since the last call (every day, the first time) and answers the last
+  // day summed ('' for none).
+  private async _settle(today: string): Promise<string> {
+    // Never past the days the credits themselves have reached: a reader whose clock is ahead of
+    // the service's (another machine's, or a clock set wrong for a while) would otherwise mark
+    // as settled days whose credits are still to come, and they would count for nothing.
+    const newest = (await this._session.first(newestCreditDay))?.day ?? null;
+    if (newest === null) return (await this._session.first(settledThrough))?.day ?? '';
+    const byClock = daysBefore(today, SETTLE_AFTER_DAYS);
+    const byCredits = daysBefore(newest, SETTLE_AFTER_DAYS);
+    const through = byCredits < byClock ? byCredits : byClock;
+    const after = (await this._session.first(settledThrough))?.day ?? '';
+    if (after >= through) return after;
+    await this._session.changes(settleDays, { after, through });
+    await this._session.changes(markSettled, { through });
+    return through;
   }
 
   // The newest `limit` entries of each kind; the caller merges them.
@@ -177,6 +350,49 @@ export class ReportsRepo {
       smsSent: n(row?.sms_sent),
       smsFailed: n(row?.sms_given_up),
       smsUnknown: n(row?.sms_unknown),
+    };
+  }
+
+  // The series of the SERIES_DAYS days that start at `starts[0]`, each at its start (`end`: the
+  // last one's end), and of the Tehran days first to last: the sign-ups and ended SMS per day,
+  // the redemptions per half hour and gift, the credits per day (the settled days' from their
+  // sums; `today` is the clock's day, which settles them).
+  async seriesCounts(
+    starts: readonly number[],
+    end: number,
+    first: string,
+    last: string,
+    today: string,
+  ): Promise<SeriesCounts> {
+    if (starts.length !== SERIES_DAYS) throw new Error(`a series is ${SERIES_DAYS} days`);
+    const bounds: Record<string, number> = {};
+    [...starts, end].forEach((at, i) => {
+      bounds[`b${i}`] = at;
+    });
+    const row = (await this._session.first(seriesDays, bounds)) as
+      Record<string, unknown> | undefined;
+    const perDay = (prefix: string) =>
+      Array.from({ length: SERIES_DAYS }, (_, i) => Number(row?.[`${prefix}_${i}`] ?? 0));
+    const from = starts[0] as number;
+    const redemptions = await this._session.rows(redemptionSlots, { from, to: end });
+    const settled = await this._settle(today);
+    const credits = [
+      ...(await this._session.rows(settledDayCredits, { first, last })),
+      ...(await this._session.rows(creditDays, {
+        first: first > settled ? first : nextDayOf(settled),
+        last,
+      })),
+    ];
+    return {
+      signUps: perDay('sign_ups'),
+      smsSent: perDay('sms_sent'),
+      smsFailed: perDay('sms_given_up'),
+      redemptions: redemptions.map((r) => ({
+        giftId: Number(r.gift_id),
+        slot: Number(r.slot),
+        n: Number(r.n),
+      })),
+      credits: new Map(credits.map((r) => [r.day, Number(r.n)])),
     };
   }
 

@@ -47,6 +47,19 @@ const messagesOf = (all: boolean) =>
 const allMessages = messagesOf(true);
 const unreadMessages = messagesOf(false);
 
+// The newest `limit` unread, or read, messages: through contact_messages_unread and
+// contact_messages_at (step 0012_console), reading no more of the table than it answers.
+const pageOf = (read: boolean) =>
+  statement((db, p: Params<{ limit: number }>) =>
+    messageQuery(db)
+      .where('m.read_at', read ? 'is not' : 'is', null)
+      .orderBy('m.at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(p.limit),
+  );
+const unreadPage = pageOf(false);
+const readPage = pageOf(true);
+
 const message = statement((db, p: Params<{ id: number }>) =>
   messageQuery(db).where('m.id', '=', p.id),
 );
@@ -91,6 +104,13 @@ export class SupportRepo {
 
   messages(all: boolean): Promise<MessageRow[]> {
     return this._session.rows(all ? allMessages : unreadMessages);
+  }
+
+  // At most `limit` messages, the unread first, each kind newest first.
+  async messagesPage(all: boolean, limit: number): Promise<MessageRow[]> {
+    const unread = await this._session.rows(unreadPage, { limit });
+    if (!all || unread.length >= limit) return unread;
+    return [...unread, ...(await this._session.rows(readPage, { limit: limit - unread.length }))];
   }
 
   message(id: number): Promise<MessageRow | undefined> {

@@ -43,6 +43,9 @@ export const USER_COLUMNS = [
   'last_credited_at',
 ] as const;
 
+// The same columns read through a join, from `users as u`.
+export const USER_COLUMNS_OF_U = USER_COLUMNS.map((column) => `u.${column}` as const);
+
 export function pointsOfRow(
   row: Pick<UserRow, 'total_points' | 'credit_day' | 'day_credits'>,
   day: string,
@@ -132,20 +135,7 @@ const accountOf = statement((db, p: Params<{ mobile: string }>) =>
   db
     .selectFrom('users as u')
     .leftJoin('devices as d', 'd.user_id', 'u.id')
-    .select([
-      'u.id',
-      'u.mobile',
-      'u.active',
-      'u.total_points',
-      'u.teaser_cursor',
-      'u.credit_day',
-      'u.day_credits',
-      'u.last_credited_at',
-      'u.name',
-      'u.family',
-      'u.created_at',
-      'd.device_id',
-    ])
+    .select([...USER_COLUMNS_OF_U, 'u.name', 'u.family', 'u.created_at', 'd.device_id'])
     .where('u.mobile', '=', p.mobile)
     .limit(1),
 );

@@ -1,3 +1,4 @@
+import { tehranDay } from '../../domain/tehran_day';
 import { VIEW_COUNT_SHARDS } from '../migrations';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
@@ -54,6 +55,84 @@ const count = statement((db, p: Params<{ day: string; teaserId: number; shard: n
     ),
 );
 
+type HandOut = {
+  hash: Buffer;
+  userId: number;
+  cursor: number;
+  slots: number;
+  teaserId: number;
+  now: number;
+  expiresAt: number;
+  day: string;
+  shard: number;
+};
+// PostgreSQL: the whole hand-out as one statement, which is a transaction of its own. Each
+// write takes the row lock its guarantee needs: the users UPDATE holds the user's row, so two
+// hand-outs of one user number their views one after the other (the second re-reads
+// views_issued once the first commits) and never take one slot for two tokens; the view's
+// upsert holds its (user_id, slot) row, only ever this user's; the count's upsert holds the
+// day's shard row, shared with other users' hand-outs, and is released at once with the
+// statement. A user without a row writes nothing (`issued` is empty).
+const handOutAtOnce = statement((db, p: Params<HandOut>) =>
+  db
+    .with('issued', (db) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ teaser_cursor: p.cursor, views_issued: eb('views_issued', '+', 1) }))
+        .where('id', '=', p.userId)
+        .returning(['id', 'views_issued']),
+    )
+    .with('put', (db) =>
+      db
+        .insertInto('view_tokens')
+        .columns(['hash', 'user_id', 'slot', 'teaser_id', 'issued_at', 'expires_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('issued')
+            .select((eb) => [
+              eb.cast<Buffer>(eb.val(p.hash), 'bytea').as('hash'),
+              'issued.id',
+              eb('issued.views_issued', '%', p.slots).as('slot'),
+              eb.cast<number>(eb.val(p.teaserId), 'integer').as('teaser_id'),
+              eb.cast<number>(eb.val(p.now), 'bigint').as('issued_at'),
+              eb.cast<number>(eb.val(p.expiresAt), 'bigint').as('expires_at'),
+            ]),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'slot']).doUpdateSet((eb) => ({
+            hash: eb.ref('excluded.hash'),
+            teaser_id: eb.ref('excluded.teaser_id'),
+            issued_at: eb.ref('excluded.issued_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            credited_at: null,
+            credited_day: null,
+          })),
+        ),
+    )
+    .with('counted', (db) =>
+      db
+        .insertInto('view_counts')
+        .columns(['day', 'teaser_id', 'shard', 'views'])
+        .expression((eb) =>
+          eb
+            .selectFrom('issued')
+            .select((eb) => [
+              eb.cast<string>(eb.val(p.day), 'text').as('day'),
+              eb.cast<number>(eb.val(p.teaserId), 'integer').as('teaser_id'),
+              eb.cast<number>(eb.val(p.shard), 'integer').as('shard'),
+              eb.lit(1).as('views'),
+            ]),
+        )
+        .onConflict((oc) =>
+          oc
+            .columns(['day', 'teaser_id', 'shard'])
+            .doUpdateSet((eb) => ({ views: eb('view_counts.views', '+', 1) })),
+        ),
+    )
+    .selectFrom('issued')
+    .select('views_issued'),
+);
+
 const byHash = statement((db, p: Params<{ hash: Buffer }>) =>
   db
     .selectFrom('view_tokens')
@@ -95,10 +174,198 @@ const creditUser = statement((db, p: Params<{ day: string; now: number; userId: 
     .returning(['total_points', 'day_credits']),
 );
 
+type Credit = {
+  hash: Buffer;
+  userId: number;
+  day: string;
+  at: number;
+  keepUntil: number;
+};
+// PostgreSQL: a credit as one statement, run under the user's row lock (creditState). The view
+// is marked only while it still holds its slot uncredited (the UPDATE re-reads a row another
+// credit or hand-out changed meanwhile), and the ledger row and the user's point follow only
+// from a view it marked, so all three are written or none.
+const creditUnderLock = statement((db, p: Params<Credit>) =>
+  db
+    .with('viewed', (db) =>
+      db
+        .updateTable('view_tokens')
+        .set({ credited_at: p.at, credited_day: p.day, expires_at: p.keepUntil })
+        .where('hash', '=', p.hash)
+        .where('user_id', '=', p.userId)
+        .where('credited_at', 'is', null)
+        .returning(['user_id', 'teaser_id']),
+    )
+    .with('ledger', (db) =>
+      db
+        .insertInto('credits')
+        .columns(['user_id', 'teaser_id', 'day', 'at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('viewed')
+            .select((eb) => [
+              'viewed.user_id',
+              'viewed.teaser_id',
+              eb.cast<string>(eb.val(p.day), 'text').as('day'),
+              eb.cast<number>(eb.val(p.at), 'bigint').as('at'),
+            ]),
+        ),
+    )
+    .updateTable('users')
+    .set((eb) => ({
+      total_points: eb('total_points', '+', 1),
+      day_credits: eb
+        .case()
+        .when('credit_day', '=', p.day)
+        .then(eb('day_credits', '+', 1))
+        .else(1)
+        .end(),
+      credit_day: p.day,
+      last_credited_at: p.at,
+    }))
+    .where('id', '=', p.userId)
+    .where((eb) => eb.exists(eb.selectFrom('viewed').select('viewed.teaser_id')))
+    .returning(['total_points', 'day_credits']),
+);
+
+type Attempt = Credit & { teaserId: number; due: number; dayMax: number };
+/**
+ * PostgreSQL: a credit in one statement, without a transaction around it, for an award that
+ * meets no other write of its user. It decides on the user's row and the view as this
+ * statement's snapshot shows them (`seen`, `open`), and credits only if the user's row still
+ * holds that snapshot's day count, day and hand-out count once its row lock is taken: every
+ * credit changes the day count or the day, and every hand-out the hand-out count, and both take
+ * that row lock before they touch a view of the user. So when the credit takes the lock, no
+ * credit or hand-out of the user has committed since the snapshot and none can start until it
+ * ends: the view is as the snapshot showed it, and the pace and the daily maximum hold as
+ * judged on it. Should the row have moved on (the UPDATE waited for another write of the user,
+ * and re-reads the row), it credits nothing and answers `eligible` with `credited` empty: the
+ * caller decides again under the row lock. The view's mark, the ledger row and the point follow
+ * only from the users row it changed, all in this one statement.
+ */
+const creditIfQuiet = statement((db, p: Params<Attempt>) =>
+  db
+    .with('open', (db) =>
+      db
+        .selectFrom('view_tokens')
+        .select('id')
+        .where('hash', '=', p.hash)
+        .where('user_id', '=', p.userId)
+        .where('credited_at', 'is', null)
+        .where('expires_at', '>', p.at),
+    )
+    .with('seen', (db) =>
+      db
+        .selectFrom('users')
+        .select((eb) => [
+          'id',
+          'total_points',
+          'credit_day',
+          'day_credits',
+          'views_issued',
+          eb
+            .and([
+              eb.exists(eb.selectFrom('open').select('open.id')),
+              eb.or([
+                eb('last_credited_at', 'is', null),
+                eb(eb(eb.val(p.at), '-', eb.ref('last_credited_at')), '>=', p.due),
+              ]),
+              eb.or([
+                eb('credit_day', 'is distinct from', p.day),
+                eb('day_credits', '<', p.dayMax),
+              ]),
+            ])
+            .as('eligible'),
+        ])
+        .where('id', '=', p.userId),
+    )
+    .with('credited', (db) =>
+      db
+        .updateTable('users')
+        .from('seen')
+        .set((eb) => ({
+          total_points: eb('users.total_points', '+', 1),
+          day_credits: eb
+            .case()
+            .when('users.credit_day', '=', p.day)
+            .then(eb('users.day_credits', '+', 1))
+            .else(1)
+            .end(),
+          credit_day: p.day,
+          last_credited_at: p.at,
+        }))
+        .whereRef('users.id', '=', 'seen.id')
+        .where('seen.eligible', '=', true)
+        .where((eb) =>
+          eb.and([
+            eb('users.credit_day', 'is not distinct from', eb.ref('seen.credit_day')),
+            eb('users.day_credits', '=', eb.ref('seen.day_credits')),
+            eb('users.views_issued', '=', eb.ref('seen.views_issued')),
+          ]),
+        )
+        .returning(['users.total_points', 'users.day_credits']),
+    )
+    .with('viewed', (db) =>
+      db
+        .updateTable('view_tokens')
+        .set({ credited_at: p.at, credited_day: p.day, expires_at: p.keepUntil })
+        .where('hash', '=', p.hash)
+        .where('user_id', '=', p.userId)
+        .where('credited_at', 'is', null)
+        .where((eb) => eb.exists(eb.selectFrom('credited').select('credited.total_points'))),
+    )
+    .with('ledger', (db) =>
+      db
+        .insertInto('credits')
+        .columns(['user_id', 'teaser_id', 'day', 'at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('credited')
+            .select((eb) => [
+              eb.cast<number>(eb.val(p.userId), 'bigint').as('user_id'),
+              eb.cast<number>(eb.val(p.teaserId), 'integer').as('teaser_id'),
+              eb.cast<string>(eb.val(p.day), 'text').as('day'),
+              eb.cast<number>(eb.val(p.at), 'bigint').as('at'),
+            ]),
+        ),
+    )
+    .selectFrom('seen')
+    .leftJoin('credited', (join) => join.onTrue())
+    .select([
+      'seen.eligible',
+      'seen.total_points',
+      'seen.credit_day',
+      'seen.day_credits',
+      'credited.total_points as credited_total',
+      'credited.day_credits as credited_today',
+    ]),
+);
+
 // The teasers handed out to users (view tokens in a user's slots), their day counts, and the
 // credits they earn.
 export class ViewsRepo {
   constructor(private readonly _session: Session) {}
+
+  // Hands the teaser out as a fresh view: moves the rotation on to `cursor`, puts the view in
+  // the slot its number falls on (of `slots`) and counts it. Answers whether the user's row
+  // was there to take it. On SQLite these are three statements: run it in a transaction.
+  async handOut(view: Omit<HandOut, 'shard' | 'day'>): Promise<boolean> {
+    const day = tehranDay(view.now);
+    const shard = view.userId % VIEW_COUNT_SHARDS;
+    if (this._session.engine === 'postgres') {
+      return (await this._session.first(handOutAtOnce, { ...view, day, shard })) !== undefined;
+    }
+    const issued = await this.advanceTeaser(view.userId, view.cursor);
+    if (issued === 0) return false;
+    const { hash, userId, teaserId, now, expiresAt } = view;
+    // Sent together: neither needs the other's answer. The count is last in the transaction:
+    // its row lock is shared with other users' hand-outs.
+    await Promise.all([
+      this.put(hash, userId, issued % view.slots, teaserId, now, expiresAt),
+      this.count(day, teaserId, userId),
+    ]);
+    return true;
+  }
 
   // Moves the rotation on and counts the hand-out; answers how many views the user has been
   // handed out, this one included.
@@ -136,6 +403,42 @@ export class ViewsRepo {
   // credit never lands on the view that replaced it.
   async credit(hash: Buffer, day: string, now: number, keepUntil: number): Promise<boolean> {
     return (await this._session.changes(credit, { now, day, hash, keepUntil })) === 1;
+  }
+
+  /**
+   * One credited view, run in the transaction that holds the user's row lock (creditState),
+   * as its LAST statement: marks the view credited if it still holds its slot uncredited, and
+   * then writes the credit's ledger row and adds the point to the user (today's count
+   * restarted on a new Tehran day). Answers the new points, or undefined when the view was
+   * taken (credited or replaced) and nothing was written. On PostgreSQL one statement, with
+   * the COMMIT sent behind it.
+   */
+  async creditOnce(credit: Credit, teaserId: number): Promise<Points | undefined> {
+    const { hash, userId, day, at, keepUntil } = credit;
+    if (this._session.engine === 'postgres') {
+      const row = await this._session.last(creditUnderLock, credit);
+      return row && { today_points: row.day_credits, total_points: row.total_points };
+    }
+    if (!(await this.credit(hash, day, at, keepUntil))) return undefined;
+    await this.recordCredit(userId, teaserId, day, at);
+    return this.creditUser(userId, day, at);
+  }
+
+  /**
+   * PostgreSQL only: an award decided and credited in one statement, outside a transaction
+   * (see creditIfQuiet). Answers whether it credited and the points after it; undefined when
+   * the user's row moved on meanwhile (or is gone) and the award is to be decided again under
+   * the row lock (creditState, creditOnce).
+   */
+  async tryCredit(attempt: Attempt): Promise<(Points & { credited: boolean }) | undefined> {
+    const row = await this._session.first(creditIfQuiet, attempt);
+    if (row === undefined) return undefined;
+    if (row.credited_total !== null && row.credited_today !== null) {
+      return { today_points: row.credited_today, total_points: row.credited_total, credited: true };
+    }
+    if (row.eligible) return undefined;
+    const today = row.credit_day === attempt.day ? row.day_credits : 0;
+    return { today_points: today, total_points: row.total_points, credited: false };
   }
 
   // The credit's ledger row, in the transaction of the credit itself: the ledger holds every
