@@ -35,6 +35,10 @@ const figure = (page: Page, label: string) =>
     .filter({ has: page.getByRole('term').getByText(label, { exact: true }) })
     .getByRole('definition');
 
+/** The page's notice (one of its status lines) says exactly `text`. */
+const says = (page: Page, text: string) =>
+  expect(page.getByRole('status').filter({ hasText: text })).toHaveText(text);
+
 /** Pixels of the colour (within a few levels) that a canvas holds. */
 function pixelsOf(page: Page, canvasIndex: number, rgb: [number, number, number]): Promise<number> {
   return page
@@ -85,7 +89,7 @@ test("Today: the day's figures, the 30-day charts drawn, and another day picked"
   expect(await pixelsOf(page, 0, [0x03, 0xda, 0xc6])).toBeGreaterThan(100);
   await checkScreen(page, 'today');
 
-  await page.getByLabel('روز').fill(yesterday);
+  await page.getByLabel('روز', { exact: true }).fill(yesterday);
   await page.getByRole('button', { name: 'نمایش' }).click();
   await expect(figure(page, 'ثبت‌نام')).toHaveText(fa(1));
   await expect(figure(page, 'تماشا')).toHaveText(fa(2));
@@ -190,7 +194,7 @@ test('a support member sees Accounts and Support only; the admin pages and route
       await page.request.get(`${consoleService.service.origin}${CONSOLE_API}/session`)
     ).json()) as { csrf: string }
   ).csrf;
-  for (const path of ['/staff', '/audit']) {
+  for (const path of ['/today', '/teasers', '/gifts', '/staff', '/audit']) {
     const answer = await page.request.get(`${consoleService.service.origin}${CONSOLE_API}${path}`);
     expect(answer.status(), `GET ${path}`).toBe(403);
     expect(await answer.json()).toEqual({ error: 'forbidden' });
@@ -275,8 +279,8 @@ test('Teasers: a clip uploaded with its progress bar, a file that is no video re
   // The upload is held at the service's door until the bar has been seen.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`**${CONSOLE_API}/teasers`, async (route) => {
-    if (route.request().method() === 'POST') await held;
+  await page.route(`**${CONSOLE_API}/teasers/file?*`, async (route) => {
+    await held;
     await route.fallback();
   });
   await upload.getByLabel('عنوان').fill('تیزر پاییزی');
@@ -289,11 +293,11 @@ test('Teasers: a clip uploaded with its progress bar, a file that is no video re
   await checkScreen(page, 'teasers, uploading');
   release();
   await expect(bar).toHaveCount(0);
-  await expect(page.getByRole('status').first()).toHaveText('تیزر «تیزر پاییزی» افزوده شد.');
+  await says(page, 'تیزر «تیزر پاییزی» افزوده شد.');
   const added = rows.filter({ hasText: 'تیزر پاییزی' });
   await expect(added).toHaveCount(1);
   await expect(rows).toHaveCount(before + 1);
-  await page.unroute(`**${CONSOLE_API}/teasers`);
+  await page.unroute(`**${CONSOLE_API}/teasers/file?*`);
 
   await upload.getByLabel('عنوان').fill('نه ویدیو');
   await upload.getByLabel('فایل ویدیو').setInputFiles({
@@ -302,22 +306,79 @@ test('Teasers: a clip uploaded with its progress bar, a file that is no video re
     buffer: Buffer.from('these are notes, not a video\n'.repeat(40)),
   });
   await upload.getByRole('button', { name: 'بارگذاری' }).click();
-  await expect(page.getByRole('status').first()).toHaveText(
-    'این فایل ویدیویی نیست که برنامه بتواند پخش کند.',
-  );
+  await says(page, 'این فایل ویدیویی نیست که برنامه بتواند پخش کند.');
   await expect(rows).toHaveCount(before + 1);
   await checkScreen(page, 'teasers, a refused file');
 
   const toggle = page.getByRole('switch', { name: 'فعال بودن تیزر پاییزی' });
   await expect(toggle).toBeChecked();
   await toggle.click();
-  await expect(page.getByRole('status').first()).toHaveText('«تیزر پاییزی» غیرفعال شد.');
+  await says(page, '«تیزر پاییزی» غیرفعال شد.');
   await page.reload();
   await expect(toggle).not.toBeChecked();
   await toggle.click();
-  await expect(page.getByRole('status').first()).toHaveText('«تیزر پاییزی» فعال شد.');
+  await says(page, '«تیزر پاییزی» فعال شد.');
   await page.reload();
   await expect(toggle).toBeChecked();
+});
+
+test('Gifts and vouchers: a gift added, a voucher file with bad lines refused line by line, a good one taken', async ({
+  page,
+  consoleService,
+}) => {
+  const admin = await consoleService.addStaff('admin');
+  await signIn(page, consoleService, admin);
+  await openPage(page, NAV.gifts);
+  await checkScreen(page, 'gifts');
+
+  const form = page.getByRole('region', { name: 'هدیهٔ تازه' });
+  await form.getByLabel('نام (شناسه)').fill('coffee-card');
+  await form.getByLabel('عنوان', { exact: true }).fill('کارت قهوه');
+  await form.getByLabel('توضیح').fill('یک فنجان در کافه‌های همکار');
+  await form.getByLabel('امتیاز لازم').fill('۷۵۰');
+  await form.getByRole('button', { name: 'افزودن' }).click();
+  await says(page, 'هدیهٔ «کارت قهوه» افزوده شد.');
+  const row = page.getByRole('table').getByRole('row').filter({ hasText: 'کارت قهوه' });
+  await expect(row).toContainText(fa(750));
+  await expect(row.getByRole('cell').nth(2)).toHaveText(fa(0));
+
+  await row.getByRole('button', { name: 'تصویر و کدها: کارت قهوه' }).click();
+  const panel = page.getByRole('region', { name: 'تصویر و کدهای کارت قهوه' });
+  const file = (name: string, lines: string[]) => ({
+    name,
+    mimeType: 'text/csv',
+    buffer: Buffer.from(`${lines.join('\n')}\n`),
+  });
+  await panel
+    .getByLabel('فایل CSV کدها')
+    .setInputFiles(
+      file('bad.csv', ['voucher', 'CAFE-0001', '   ', '=1+2', 'CAFE-0001', 'CAFE-0002']),
+    );
+  await panel.getByRole('button', { name: 'بارگذاری کدها' }).click();
+  const refusal = panel.getByRole('status');
+  await expect(refusal).toContainText('هیچ کدی برداشته نشد؛ این سطرها درست نیستند:');
+  await expect(refusal.getByRole('listitem')).toHaveText([
+    /^سطر ۳: empty voucher/,
+    /^سطر ۴: the voucher starts with "="/,
+    /^سطر ۵: the same voucher as line 2/,
+  ]);
+  await checkScreen(page, 'gifts, a refused voucher file');
+  const pooled = async () =>
+    (await consoleService.store.vouchers.left()).reduce((sum, gift) => sum + gift.left, 0);
+  expect(await pooled()).toBe(0);
+  await expect(row.getByRole('cell').nth(2)).toHaveText(fa(0));
+
+  await panel
+    .getByLabel('فایل CSV کدها')
+    .setInputFiles(file('good.csv', ['voucher', 'CAFE-0001', 'CAFE-0002', 'CAFE-0003']));
+  await panel.getByRole('button', { name: 'بارگذاری کدها' }).click();
+  await expect(panel.getByRole('status')).toHaveText(
+    `${fa(3)} کد افزوده شد، ${fa(0)} کد تکراری کنار گذاشته شد، ${fa(3)} کد باقی است.`,
+  );
+  await expect(row.getByRole('cell').nth(2)).toHaveText(fa(3));
+  expect(await pooled()).toBe(3);
+  await page.reload();
+  await expect(row.getByRole('cell').nth(2)).toHaveText(fa(3));
 });
 
 test('Accounts: a user made through the app found, adjusted with a reason, deactivated after the question, device freed', async ({
@@ -344,7 +405,7 @@ test('Accounts: a user made through the app found, adjusted with a reason, deact
   await adjust.getByLabel('امتیاز (منفی برای کم کردن)').fill('-150');
   await adjust.getByLabel('دلیل').fill('امتیاز تکراری دیروز');
   await adjust.getByRole('button', { name: 'ثبت اصلاح' }).click();
-  await expect(page.getByRole('status').first()).toHaveText('امتیاز اصلاح شد.');
+  await says(page, 'امتیاز اصلاح شد.');
   await expect(figure(page, 'امتیاز')).toHaveText(fa(before - 150));
   expect((await consoleService.store.users.byMobile(user.mobile))!.total_points).toBe(before - 150);
   const ledger = page.getByRole('region', { name: 'گردش امتیاز' }).getByRole('row');
@@ -413,10 +474,11 @@ test('Support: an unread message listed first, opened and answered; the answer i
   await checkScreen(page, 'support, a thread');
   await thread.getByRole('button', { name: 'فرستادن پاسخ' }).click();
   await expect(page.getByText('متن پاسخ را بنویسید.')).toBeVisible();
+  await checkScreen(page, 'support, an empty reply');
   const answer = 'امتیازهای شما بررسی و افزوده شد.';
   await thread.getByLabel('پاسخ', { exact: true }).fill(answer);
   await thread.getByRole('button', { name: 'فرستادن پاسخ' }).click();
-  await expect(page.getByRole('status').first()).toHaveText('پاسخ فرستاده شد.');
+  await says(page, 'پاسخ فرستاده شد.');
   const replies = thread.getByRole('list', { name: 'گفتگو' }).getByRole('listitem');
   await expect(replies).toHaveCount(1);
   await expect(replies.first()).toContainText(answer);

@@ -79,6 +79,8 @@ export async function startConsoleService(
     quiet: true,
     webRoot: options.webRoot === undefined ? APP_BUILD : options.webRoot,
     consoleRoot: options.consoleRoot ?? CONSOLE_BUILD,
+    // Where uploaded teasers and pictures go.
+    mediaDir: join(folder, 'media'),
     console: { secretKey: CONSOLE_TEST_KEY, idleMinutes: options.idleMinutes ?? IDLE_MINUTES },
     now,
     // Browsers and services of parallel tests share the machine; their lag is not the service's.
