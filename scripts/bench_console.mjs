@@ -6,14 +6,26 @@
 // one at a time: BENCH_WARMUP requests first, then BENCH_REQUESTS timed ones (wall time of the
 // whole answer, read to its end). Medians and p99 are printed against the target (a page change
 // within 100 ms) and written to bench/results/console.json. BENCH_ENGINES picks the engines.
+<<<<<<< HEAD
 // BENCH_KEEP=1 leaves the PostgreSQL cluster running with its database, for psql and EXPLAIN:
 // its address and the command that stops it are printed.
 import { mkdtempSync, rmSync } from 'node:fs';
+=======
+// Then, with the console built into a temporary folder and served by the same service, Chromium
+// signs a staff member in and clicks round the navigation (bench_console_browser.mjs): from the
+// click to the page's content drawn, at most BENCH_BROWSER_ROUNDS rounds (10; 0 for none) or
+// 60 s per engine.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+>>>>>>> console-e2e
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { CONSOLE_API, SESSION_COOKIE } from '../service/src/console/api_types.ts';
+import { DatabaseStaffAdmin } from '../service/src/admin/store_staff.ts';
+import { CONSOLE_API, CONSOLE_PATH, SESSION_COOKIE } from '../service/src/console/api_types.ts';
+import { SecretBox } from '../service/src/console/secret_box.ts';
+import { base32Decode, codeAt, stepOf } from '../service/src/console/totp.ts';
 import { newSessionSecret, sessionHash } from '../service/src/console/session_token.ts';
 import { tehranDay, tehranDayStart } from '../service/src/domain/tehran_day.ts';
 import { DEFAULT_SEED, startService } from '../service/src/index.ts';
@@ -22,13 +34,20 @@ import { createDatabase, startCluster } from '../service/test/postgres.ts';
 import { DAY_MS, fillStatements } from './bench_bigdata_fill.mjs';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
 import { writeBenchResults } from './bench_support.mjs';
+import { measurePageChanges } from './bench_console_browser.mjs';
 
 const users = Number(process.env.BENCH_USERS ?? 1_000_000);
 const requests = Math.min(Number(process.env.BENCH_REQUESTS ?? 100), 10_000);
 const warmup = Math.min(Number(process.env.BENCH_WARMUP ?? 5), 100);
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+<<<<<<< HEAD
 const keep = process.env.BENCH_KEEP === '1';
+=======
+const browserRounds = Math.min(Number(process.env.BENCH_BROWSER_ROUNDS ?? 10), 100);
+>>>>>>> console-e2e
 const TARGET_MS = 100;
+// The console's key for the run: the browser's staff member's second factor is sealed with it.
+const BENCH_KEY = 'b3'.repeat(32);
 // An account halfway through the fill's, with its ledger.
 const MOBILE = `09${String(Math.floor(users / 2)).padStart(9, '0')}`;
 const PAGES = [
@@ -98,12 +117,21 @@ async function adminSession(engine, options) {
   const id = await store.staff.insert('bench', 'admin', 'not a password hash', now);
   const secret = newSessionSecret();
   await store.staff.insertSession(sessionHash(secret), id, now, '127.0.0.1');
+  // And one who signs in through the page, made as the operator tool makes one.
+  const password = 'the browser bench password';
+  const made = await new DatabaseStaffAdmin(
+    store,
+    new SecretBox(Buffer.from(BENCH_KEY, 'hex')),
+    Date.now,
+  ).add('browser', 'admin', password);
   await store.close();
-  return `${SESSION_COOKIE}=${secret}`;
+  const key = base32Decode(new URL(made.otpauth).searchParams.get('secret'));
+  const staff = { name: 'browser', password, code: () => codeAt(key, stepOf(Date.now())) };
+  return { cookie: `${SESSION_COOKIE}=${secret}`, staff };
 }
 
-async function measure(engine, options) {
-  const cookie = await adminSession(engine, options);
+async function measure(engine, options, consoleRoot) {
+  const { cookie, staff } = await adminSession(engine, options);
   // A fault of a page is logged, to be seen among the figures; no shedding, which would answer
   // 503 for the lag of the page timed before.
   const service = await startService({
@@ -112,6 +140,8 @@ async function measure(engine, options) {
     hardening: { logLevel: 'error', maxEventLoopDelayMs: 0 },
     ...options,
     seed: null,
+    consoleRoot,
+    console: { secretKey: BENCH_KEY },
   });
   const base = new URL(service.apiBaseUrl).origin + CONSOLE_API;
   const figures = {};
@@ -143,6 +173,21 @@ async function measure(engine, options) {
         bytes,
       };
     }
+    if (consoleRoot !== null && browserRounds > 0) {
+      const rows = await measurePageChanges({
+        consoleUrl: new URL(service.apiBaseUrl).origin + CONSOLE_PATH,
+        staff,
+        rounds: browserRounds,
+        maxMs: 60_000,
+      });
+      for (const row of rows) {
+        figures[`browser: ${row.page}`] = {
+          medianMs: round1(row.median),
+          p99Ms: round1(row.p99),
+          samples: row.n,
+        };
+      }
+    }
   } finally {
     await service.close();
   }
@@ -157,12 +202,25 @@ function print(engine, figures) {
   for (const [name, f] of Object.entries(figures)) {
     const mark = f.p99Ms <= TARGET_MS ? '' : '  over the target';
     console.log(
-      `${name.padEnd(18)} ${String(f.medianMs).padStart(9)} ${String(f.p99Ms).padStart(8)} ${String(f.bytes).padStart(15)}${mark}`,
+      `${name.padEnd(18)} ${String(f.medianMs).padStart(9)} ${String(f.p99Ms).padStart(8)} ${String(f.bytes ?? `${f.samples} clicks`).padStart(15)}${mark}`,
     );
   }
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'bench-console-'));
+// The console as the browser rows open it, built once for both engines.
+let consoleRoot = null;
+if (browserRounds > 0) {
+  consoleRoot = join(scratch, 'console');
+  const build = spawnSync('npm', ['run', 'build:console'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CONSOLE_OUT_DIR: consoleRoot },
+  });
+  if (build.status !== 0 || !existsSync(join(consoleRoot, 'index.html'))) {
+    console.error('the console did not build; the browser rows are left out');
+    consoleRoot = null;
+  }
+}
 const results = {};
 let cluster = null;
 try {
@@ -176,7 +234,7 @@ try {
       ]);
     }
     const options = await makeDatabase(engine, cluster, scratch);
-    results[engine] = await measure(engine, options);
+    results[engine] = await measure(engine, options, consoleRoot);
     print(engine, results[engine]);
     if (cluster && keep) {
       console.log(`kept: psql ${options.databaseUrl}`);
@@ -188,4 +246,4 @@ try {
   cluster?.stop();
   rmSync(scratch, { recursive: true, force: true });
 }
-writeBenchResults('console', { users, requests, warmup, results });
+writeBenchResults('console', { users, requests, warmup, browserRounds, results });

@@ -143,6 +143,8 @@ export const texts = {
     `${imported} کد افزوده شد، ${skipped} کد تکراری کنار گذاشته شد، ${left} کد باقی است.`,
   giftPanelFor: (title: string) => `تصویر و کدهای ${title}`,
   giftManage: 'تصویر و کدها',
+  // The button's name starts with its shown words, as speech input users say them.
+  giftManageFor: (title: string) => `تصویر و کدها: ${title}`,
 
   // Accounts
   accountsTitle: 'حساب‌ها',

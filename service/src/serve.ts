@@ -49,6 +49,7 @@ export async function serve({
   root,
 }: ServeSettings): Promise<void> {
   const hasApp = existsSync(join(webRoot, 'index.html'));
+  const hasConsole = existsSync(join(consoleRoot, 'index.html'));
 
   let service;
   try {
@@ -94,7 +95,7 @@ export async function serve({
   console.log(`
 Reward service and app running.
   Listening on ${running.origin}
-  Open ${origin}/ in a browser.
+  Open ${origin}/ in a browser.${hasConsole ? `\n  Staff console: ${origin}/console/ (the first staff member: npm run admin -- staff add NAME --role admin)` : ''}
   API base URL: ${origin}/api/v1${running.metricsOrigin ? `\n  Metrics (not public): ${running.metricsOrigin}/metrics` : ''}
   ${
     options.smsGateway

@@ -212,9 +212,13 @@ describe('npm start', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  // With a built console (SIGTERM's run) the banner says where it is and how to get in.
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'stops the service when npm alone is sent %s, leaving no process behind',
     async (signal) => {
+      const consoleBuild = join(dir, `${signal}-console`);
+      mkdirSync(consoleBuild);
+      if (signal === 'SIGTERM') writeFileSync(join(consoleBuild, 'index.html'), '<!doctype html>');
       const env: NodeJS.ProcessEnv = { ...process.env };
       for (const name of ['PUBLIC_ORIGIN', 'DATABASE_URL', 'APP_OUT_DIR']) delete env[name];
       const npm = spawn('npm', ['start'], {
@@ -225,6 +229,7 @@ describe('npm start', () => {
           HOST: '127.0.0.1',
           PORT: '0',
           DB_PATH: join(dir, `${signal}.sqlite`),
+          CONSOLE_OUT_DIR: consoleBuild,
           MAX_EVENT_LOOP_DELAY_MS: '0',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -241,7 +246,8 @@ describe('npm start', () => {
         npm.stdout.on('data', (chunk: string) => {
           out += chunk;
           const match = /Listening on (http:\/\/\S+)/.exec(out);
-          if (match) {
+          // The whole banner, its last line included.
+          if (match && out.includes('Ctrl+C stops the service.')) {
             clearTimeout(timer);
             resolve(match[1]!);
           }
@@ -263,6 +269,12 @@ describe('npm start', () => {
       expect(stopped).toBe(true);
       expect(left.map(([, line]) => line.replaceAll('\0', ' '))).toEqual([]);
       expect(await answers(origin)).toBe(false);
+      const opened = /Open (http:\/\/\S+)\/ in a browser/.exec(out)?.[1];
+      const staffLine =
+        /Staff console: (http:\/\/\S+) \(the first staff member: npm run admin -- staff add NAME --role admin\)/.exec(
+          out,
+        );
+      expect(staffLine?.[1] ?? null).toBe(signal === 'SIGTERM' ? `${opened}/console/` : null);
     },
   );
 });

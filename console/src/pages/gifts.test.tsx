@@ -8,7 +8,7 @@ const csv = (text: string) => new File([text], 'codes.csv', { type: 'text/csv' }
 
 async function openFiles(fake: FakeConsoleApi) {
   const { user } = openConsole(fake, 'gifts');
-  await user.click(await screen.findByRole('button', { name: texts.giftPanelFor('بلیت سینما') }));
+  await user.click(await screen.findByRole('button', { name: texts.giftManageFor('بلیت سینما') }));
   const panel = within(screen.getByRole('region', { name: texts.giftPanelFor('بلیت سینما') }));
   return { user, panel };
 }

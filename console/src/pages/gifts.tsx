@@ -171,7 +171,7 @@ export default function GiftsPage() {
                         </button>
                         <button
                           type="button"
-                          aria-label={texts.giftPanelFor(g.title)}
+                          aria-label={texts.giftManageFor(g.title)}
                           aria-expanded={managing === g.id}
                           onClick={() => setManaging(managing === g.id ? null : g.id)}
                         >
