@@ -189,6 +189,7 @@ export const texts = {
   supportTitle: 'پشتیبانی',
   supportAll: 'نمایش خوانده‌ها هم',
   supportEmpty: 'پیامی نیست.',
+  supportMore: (n: number) => `نمایش ${new Intl.NumberFormat('fa-IR').format(n)} پیام دیگر`,
   supportUnread: 'خوانده‌نشده',
   supportRead: 'خوانده‌شده',
   supportOpen: (title: string) => `باز کردن ${title}`,

@@ -1,10 +1,29 @@
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeConsoleApi } from '../test/fake_api';
+import { SUPPORT_ROWS } from './support';
 import { openConsole } from '../test/render';
 import { texts } from '../texts';
 
 describe('support', () => {
+  it('draws a long list a screenful at a time, the unread first', async () => {
+    const fake = new FakeConsoleApi().signInAs('support');
+    fake.messages = Array.from({ length: SUPPORT_ROWS + 20 }, (_, i) => ({
+      id: i + 1,
+      at: 1_700_000_000_000 + i * 60_000,
+      mobile: '09121234567',
+      title: `پیام ${i + 1}`,
+      body: 'x',
+      read: false,
+    }));
+    const { user } = openConsole(fake, 'support');
+    await screen.findByRole('button', { name: texts.supportOpen(`پیام ${SUPPORT_ROWS + 20}`) });
+    expect(screen.getAllByRole('rowheader')).toHaveLength(SUPPORT_ROWS);
+    await user.click(screen.getByRole('button', { name: texts.supportMore(20) }));
+    expect(screen.getAllByRole('rowheader')).toHaveLength(SUPPORT_ROWS + 20);
+    expect(screen.queryByRole('button', { name: texts.supportMore(20) })).not.toBeInTheDocument();
+  });
+
   it('lists unread messages first when the read ones are shown too', async () => {
     const fake = new FakeConsoleApi().signInAs('support');
     const { user } = openConsole(fake, 'support');

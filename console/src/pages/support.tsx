@@ -13,6 +13,9 @@ import { texts } from '../texts';
 import { useAnswer } from './use_answer';
 import page from './page.module.css';
 
+// Rows of the message list drawn at first, and added by each press of "more".
+export const SUPPORT_ROWS = 50;
+
 const SMS: Record<SupportReplyJson['sms'], string> = {
   pending: texts.smsPending,
   sent: texts.smsSent,
@@ -29,6 +32,9 @@ export default function SupportPage() {
   const describe = useFailure();
   const id = useId();
   const [all, setAll] = useState(false);
+  // The list is drawn a screenful at a time: a table of hundreds of rows costs the page
+  // change far more than its answer does.
+  const [shown, setShown] = useState(SUPPORT_ROWS);
   const load = useCallback(() => api.supportList(all), [api, all]);
   const { value, setValue, notice, setNotice } = useAnswer(load);
   const [thread, setThread] = useState<SupportThreadAnswer | null>(null);
@@ -89,6 +95,7 @@ export default function SupportPage() {
   }
 
   const messages = value ? [...value.messages].sort(byUnreadThenNewest) : [];
+  const more = messages.length - shown;
   return (
     <div className={page.page}>
       <h1>{texts.supportTitle}</h1>
@@ -136,7 +143,14 @@ export default function SupportPage() {
       ) : (
         <section className={page.section}>
           <label className={page.check}>
-            <input type="checkbox" checked={all} onChange={(e) => setAll(e.target.checked)} />
+            <input
+              type="checkbox"
+              checked={all}
+              onChange={(e) => {
+                setAll(e.target.checked);
+                setShown(SUPPORT_ROWS);
+              }}
+            />
             {texts.supportAll}
           </label>
           {value && messages.length === 0 && <p className={page.muted}>{texts.supportEmpty}</p>}
@@ -151,7 +165,7 @@ export default function SupportPage() {
                 </tr>
               </thead>
               <tbody>
-                {messages.map((m) => (
+                {messages.slice(0, shown).map((m) => (
                   <tr key={m.id} className={m.read ? undefined : page.unread}>
                     <th scope="row">
                       <button
@@ -170,6 +184,11 @@ export default function SupportPage() {
                 ))}
               </tbody>
             </table>
+          )}
+          {more > 0 && (
+            <button type="button" onClick={() => setShown((n) => n + SUPPORT_ROWS)}>
+              {texts.supportMore(Math.min(more, SUPPORT_ROWS))}
+            </button>
           )}
         </section>
       )}
