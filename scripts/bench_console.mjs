@@ -6,18 +6,13 @@
 // one at a time: BENCH_WARMUP requests first, then BENCH_REQUESTS timed ones (wall time of the
 // whole answer, read to its end). Medians and p99 are printed against the target (a page change
 // within 100 ms) and written to bench/results/console.json. BENCH_ENGINES picks the engines.
-<<<<<<< HEAD
-// BENCH_KEEP=1 leaves the PostgreSQL cluster running with its database, for psql and EXPLAIN:
-// its address and the command that stops it are printed.
-import { mkdtempSync, rmSync } from 'node:fs';
-=======
 // Then, with the console built into a temporary folder and served by the same service, Chromium
 // signs a staff member in and clicks round the navigation (bench_console_browser.mjs): from the
 // click to the page's content drawn, at most BENCH_BROWSER_ROUNDS rounds (10; 0 for none) or
-// 60 s per engine.
+// 60 s per engine. BENCH_KEEP=1 leaves the PostgreSQL cluster running with its database, for
+// psql and EXPLAIN: its address and the command that stops it are printed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
->>>>>>> console-e2e
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -40,11 +35,8 @@ const users = Number(process.env.BENCH_USERS ?? 1_000_000);
 const requests = Math.min(Number(process.env.BENCH_REQUESTS ?? 100), 10_000);
 const warmup = Math.min(Number(process.env.BENCH_WARMUP ?? 5), 100);
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
-<<<<<<< HEAD
 const keep = process.env.BENCH_KEEP === '1';
-=======
 const browserRounds = Math.min(Number(process.env.BENCH_BROWSER_ROUNDS ?? 10), 100);
->>>>>>> console-e2e
 const TARGET_MS = 100;
 // The console's key for the run: the browser's staff member's second factor is sealed with it.
 const BENCH_KEY = 'b3'.repeat(32);
