@@ -210,8 +210,9 @@ describe.each(ENGINES)('the console pages on %s', SLOW, (engine: Engine) => {
     expect(teaser.body).toMatchObject({ id: 1, credits: 5 });
     const credits = async () =>
       (await f.api('GET', '/teasers', { session: admin })).body.teasers[0].credits;
-    // Today is 2025-03-20: the days through the 18th are settled now.
     expect(await credits()).toBe(5);
+    // Today is 2025-03-20: a purge run settles the days through the 18th.
+    await f.service.purge();
     expect(await credits()).toBe(5);
     // A credit begun before midnight may be written after it, under the day before.
     await credit('2025-03-19');
@@ -225,6 +226,8 @@ describe.each(ENGINES)('the console pages on %s', SLOW, (engine: Engine) => {
     f.clock.now += 3 * DAY_MS;
     // The session idled out meanwhile.
     admin = await f.staffSession('admin', 'mina');
+    expect(await credits()).toBe(6);
+    await f.service.purge();
     expect(await credits()).toBe(6);
     await credit('2025-03-23');
     expect(await credits()).toBe(7);

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY_STATEMENTS } from '../src/store/repos/reports';
+import { SERIES_STATEMENTS } from '../src/store/repos/series';
 import { PURGE_STATEMENTS } from '../src/store/repos/purge';
 import { Store } from '../src/store/store';
 import { nextDay, tehranDay, tehranDayStart } from '../src/domain/tehran_day';
@@ -17,7 +18,7 @@ const REPORT_INDEXES = [
   'api_tokens_revoked',
 ];
 // What the steps after STEP made, newest first.
-const LATER_TABLES = ['teaser_credit_days', 'audit_log', 'staff_sessions', 'staff'];
+const LATER_TABLES = ['day_sums', 'teaser_credit_days', 'audit_log', 'staff_sessions', 'staff'];
 const LATER_INDEXES = ['devices_user', 'contact_messages_unread', 'contact_messages_at'];
 const DAY = tehranDay(NOON);
 const FROM = tehranDayStart(DAY);
@@ -30,15 +31,8 @@ const BIG_TABLES = ['users', 'sign_ins', 'api_tokens', 'redemptions', 'sms_outbo
 
 // Each statement the day's figures and the purge run, with its values and the indexes its plan
 // must name.
-const {
-  dayCounts,
-  redemptionsPerGift,
-  seriesDays,
-  redemptionSlots,
-  creditDays,
-  recentCredits,
-  settleDays,
-} = DAY_STATEMENTS;
+const { dayCounts, redemptionsPerGift, recentCredits, settleDays } = DAY_STATEMENTS;
+const { countsOf, redemptionSlots } = SERIES_STATEMENTS;
 // The console's 30 days up to DAY.
 const SERIES_FROM = FROM - 29 * DAY_MS;
 const purge = PURGE_STATEMENTS;
@@ -54,27 +48,22 @@ const PLANS: [name: string, plan: (engine: Engine) => Compiled, indexes: string[
     ['redemptions_at'],
   ],
   [
-    'seriesDays',
+    'the series counts',
     (engine) =>
-      seriesDays.bind(
-        compilerOf(engine),
-        engine,
-        Object.fromEntries(
+      countsOf(30).bind(compilerOf(engine), engine, {
+        ...Object.fromEntries(
           Array.from({ length: 31 }, (_, i) => [`b${i}`, SERIES_FROM + i * DAY_MS]),
         ),
-      ),
-    ['users_created', 'sms_outbox_ended'],
+        ...Object.fromEntries(
+          Array.from({ length: 30 }, (_, i) => [`d${i}`, tehranDay(SERIES_FROM + i * DAY_MS)]),
+        ),
+      }),
+    ['users_created', 'sms_outbox_ended', 'credits_day'],
   ],
   [
     'redemptionSlots',
     (engine) => redemptionSlots.bind(compilerOf(engine), engine, { from: SERIES_FROM, to: TO }),
     ['redemptions_at'],
-  ],
-  [
-    'creditDays',
-    (engine) =>
-      creditDays.bind(compilerOf(engine), engine, { first: tehranDay(SERIES_FROM), last: DAY }),
-    ['credits_day'],
   ],
   [
     'recentCredits',
@@ -226,7 +215,7 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
       for (const index of LATER_INDEXES) await connection.exec(`DROP INDEX ${index}`);
       await connection.exec('DROP INDEX credits_day');
       await connection.exec('CREATE INDEX credits_day ON credits(day)');
-      await connection.exec(`DELETE FROM kysely_migration WHERE name = '0012_console'`);
+      await connection.exec(`DELETE FROM kysely_migration WHERE name >= '0012_console'`);
       if (engine === 'sqlite') await connection.exec('PRAGMA user_version = 11');
       const store = await open(db);
       try {
@@ -238,7 +227,7 @@ describe.each(ENGINES)('the report indexes on %s', (engine: Engine) => {
           [ago(10), 2, 1],
           [ago(3), 1, 1],
         ]);
-        const counts = await store.reports.teaserCounts(today);
+        const counts = await store.reports.teaserCounts();
         expect([counts.get(1)?.credits, counts.get(2)?.credits]).toEqual([3, 3]);
       } finally {
         await store.close();

@@ -82,7 +82,7 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async listTeasers(): Promise<TeaserEntry[]> {
-    const counts = await this._store.reports.teaserCounts(tehranDay(this._options.now()));
+    const counts = await this._store.reports.teaserCounts();
     return (await this._store.catalogue.teasers()).map((t) => teaserEntry(t, counts.get(t.id)));
   }
 

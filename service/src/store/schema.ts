@@ -22,6 +22,7 @@ export interface Schema {
   credits: CreditsTable;
   view_counts: ViewCountsTable;
   teaser_credit_days: TeaserCreditDaysTable;
+  day_sums: DaySumsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
@@ -224,6 +225,16 @@ export interface TeaserCreditDaysTable {
   day: string;
   teaser_id: number;
   credits: number;
+}
+
+// The counts of each settled Tehran day for the Today page's series: per part (sign_ups,
+// credits, sms_sent, sms_given_up; redemptions per gift), and the day's mark (part 'settled').
+export interface DaySumsTable {
+  day: string;
+  part: string;
+  // A redemption's gift; 0 for the other parts.
+  gift_id: number;
+  n: number;
 }
 
 export type StaffRole = 'admin' | 'support';

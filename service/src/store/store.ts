@@ -11,6 +11,7 @@ import { LimitCountersRepo } from './repos/limits';
 import { StoreOutboxRepo } from './repos/outbox_queue';
 import { PurgeRepo } from './repos/purge';
 import { ReportsRepo } from './repos/reports';
+import { SeriesRepo } from './repos/series';
 import { StaffRepo } from './repos/staff';
 import { StoreSupportRepo } from './repos/support';
 import { TokensRepo } from './repos/tokens';
@@ -62,6 +63,7 @@ export class Store implements Repositories {
   readonly outbox: StoreOutboxRepo;
   readonly purge: PurgeRepo;
   readonly reports: ReportsRepo;
+  readonly series: SeriesRepo;
   readonly staff: StaffRepo;
   readonly audit: AuditRepo;
 
@@ -91,6 +93,7 @@ export class Store implements Repositories {
     this.outbox = new StoreOutboxRepo(session, own);
     this.purge = new PurgeRepo(session);
     this.reports = new ReportsRepo(session);
+    this.series = new SeriesRepo(session);
     this.staff = new StaffRepo(session);
     this.audit = new AuditRepo(session);
   }

@@ -7,6 +7,7 @@ import { LimitCountersRepo } from './repos/limits';
 import { OutboxRepo } from './repos/outbox';
 import { PurgeRepo } from './repos/purge';
 import { ReportsRepo } from './repos/reports';
+import { SeriesRepo } from './repos/series';
 import { StaffRepo } from './repos/staff';
 import { SupportRepo } from './repos/support';
 import { TokensRepo } from './repos/tokens';
@@ -45,6 +46,7 @@ export interface Repositories {
   readonly outbox: OutboxRepo;
   readonly purge: PurgeRepo;
   readonly reports: ReportsRepo;
+  readonly series: SeriesRepo;
   readonly staff: StaffRepo;
   readonly audit: AuditRepo;
 }
@@ -64,6 +66,7 @@ export class Transaction implements Repositories {
   #outbox?: OutboxRepo;
   #purge?: PurgeRepo;
   #reports?: ReportsRepo;
+  #series?: SeriesRepo;
   #staff?: StaffRepo;
   #audit?: AuditRepo;
 
@@ -104,6 +107,9 @@ export class Transaction implements Repositories {
   }
   get reports(): ReportsRepo {
     return (this.#reports ??= new ReportsRepo(this._session));
+  }
+  get series(): SeriesRepo {
+    return (this.#series ??= new SeriesRepo(this._session));
   }
   get staff(): StaffRepo {
     return (this.#staff ??= new StaffRepo(this._session));

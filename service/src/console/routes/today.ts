@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { DayFigures, GiftEntry } from '../../admin/admin_store';
 import { checkDay } from '../../admin/commands/day';
-import { nextDay, tehranDay, tehranDayStart } from '../../domain/tehran_day';
-import { SERIES_DAYS, SERIES_SLOT_MS } from '../../store/repos/reports';
+import { tehranDay } from '../../domain/tehran_day';
+import { SERIES_DAYS } from '../../store/repos/series';
 import type { DayFiguresJson, TodayAnswer } from '../api_types';
 import { ConsoleHttpError } from '../errors';
 import type { ConsoleRouteOptions } from '../plugin';
@@ -37,30 +37,13 @@ export const todayRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
       throw new ConsoleHttpError(400, 'bad_request', { field: 'day' });
     }
     const days = daysEndingWith(day, SERIES_DAYS);
-    const starts = days.map(tehranDayStart);
-    const end = tehranDayStart(nextDay(day));
     // Not a transaction: on PostgreSQL the three run at once, each on connections of the pool.
     const [figures, counts, gifts] = await Promise.all([
       admin.store.dayFigures(day),
-      ctx.store.reports.seriesCounts(starts, end, days[0] as string, day, tehranDay(ctx.now())),
+      ctx.store.series.counts(days),
       admin.store.listGifts(),
     ]);
-    // Each half hour of the range, by the day it lies in.
-    const dayOfSlot = new Map<number, number>();
-    starts.forEach((start, i) => {
-      const until = starts[i + 1] ?? end;
-      for (let slot = start / SERIES_SLOT_MS; slot < until / SERIES_SLOT_MS; slot++) {
-        dayOfSlot.set(slot, i);
-      }
-    });
-    const perGift = new Map<number, number[]>();
-    for (const { giftId, slot, n } of counts.redemptions) {
-      const i = dayOfSlot.get(slot);
-      if (i === undefined) continue;
-      const series = perGift.get(giftId) ?? days.map(() => 0);
-      series[i] = (series[i] ?? 0) + n;
-      perGift.set(giftId, series);
-    }
+    const perGift = counts.redemptions;
     for (const gift of gifts)
       if (gift.enabled && !perGift.has(gift.id))
         perGift.set(
@@ -74,7 +57,7 @@ export const todayRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
       series: {
         days,
         signUps: counts.signUps,
-        credits: days.map((d) => counts.credits.get(d) ?? 0),
+        credits: counts.credits,
         smsSent: counts.smsSent,
         smsFailed: counts.smsFailed,
         redemptions: [...perGift]

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { tehranDay } from '../../domain/tehran_day';
-import { SETTLE_AFTER_DAYS } from '../repos/reports';
+import { SETTLE_AFTER_DAYS } from '../repos/series';
 import type { Migration } from './step';
 
 // The staff console: staff accounts (a scrypt password and a TOTP second factor, its secret

@@ -12,6 +12,7 @@ import { supportReplies } from './0009_support_replies';
 import { signIns } from './0010_sign_ins';
 import { reportIndexes } from './0011_report_indexes';
 import { consoleStaff } from './0012_console';
+import { daySums } from './0013_day_sums';
 import type { Migration } from './step';
 
 export { VIEW_COUNT_SHARDS } from './0006_ledger';
@@ -31,6 +32,7 @@ const STEPS: readonly Migration[] = [
   signIns,
   reportIndexes,
   consoleStaff,
+  daySums,
 ];
 
 export type Engine = 'sqlite' | 'postgres';

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
+import { settleThrough } from './series';
 
 export interface LedgerRow {
   at: number;
@@ -27,11 +27,8 @@ const teaserViews = statement((db) =>
     .groupBy('teaser_id'),
 );
 
-// A teaser's credits: the sums of the settled days, kept in teaser_credit_days, and the credits
-// of the days after them. A day is settled two days on, when no credit can still be written for
-// it (a credit takes its day when it is written; one begun before midnight may end after it).
-export const SETTLE_AFTER_DAYS = 2;
-
+// A teaser's credits: the sums of the settled days (see settleThrough), kept in
+// teaser_credit_days, and the credits of the days after them.
 const settledThrough = statement((db) =>
   db.selectFrom('teaser_credit_days').select((eb) => eb.fn.max('day').as('day')),
 );
@@ -81,14 +78,6 @@ const recentCredits = statement((db, p: Params<{ after: string }>) =>
     .where('day', '>', p.after)
     .groupBy(['day', 'teaser_id']),
 );
-
-const nextDayOf = (day: string) => (day === '' ? '' : daysBefore(day, -1));
-
-// The calendar day `days` before a YYYY-MM-DD day.
-function daysBefore(day: string, days: number): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
-}
 
 type Newest = Params<{ userId: number; limit: number }>;
 const ledgerCredits = statement((db, p: Newest) =>
@@ -173,125 +162,18 @@ const redemptionsPerGift = statement((db, p: Params<{ from: number; to: number }
     .groupBy('gift_id'),
 );
 
-// The redemptions of the series are counted by the half hour and gift: Tehran's days begin on a
-// half hour (its offsets, +03:30 and the +04:30 of its former summer time, are whole half
-// hours), so the caller sums each day's half hours, whatever the offset was that day.
-export const SERIES_SLOT_MS = 1_800_000;
-const slotOf = (column: string) => sql<number>`${sql.ref(column)} / ${sql.lit(SERIES_SLOT_MS)}`;
-
-type Range = Params<{ from: number; to: number }>;
-
-// The days of the series, and their bounds b0 (the first day's start) to b30 (the end of the
-// last): each day's sign-ups and ended SMS are counted over its own range of the index, all in
-// one statement, which reads each index entry once and sorts nothing.
-export const SERIES_DAYS = 30;
-type Bounds = Params<Record<`b${number}`, number>>;
-type SeriesPart = 'sign_ups' | 'sms_sent' | 'sms_given_up';
-const SERIES_PARTS: readonly SeriesPart[] = ['sign_ups', 'sms_sent', 'sms_given_up'];
-
-// The counts of `parts` over the days of bounds b0 to b`days`, as <part>_<day>.
-function seriesCountsOf(parts: readonly SeriesPart[], days: number) {
-  return statement((db, p: Bounds) =>
-    db.selectNoFrom((eb) => {
-      const ranges = Array.from(
-        { length: days },
-        (_, i) => [p[`b${i}`] as number, p[`b${i + 1}`] as number] as const,
-      );
-      return parts.flatMap((part) =>
-        ranges.map(([from, to], i) =>
-          (part === 'sign_ups'
-            ? eb
-                .selectFrom('users')
-                .select((sub) => sub.fn.countAll<number>().as('n'))
-                .where('created_at', '>=', from)
-                .where('created_at', '<', to)
-            : eb
-                .selectFrom('sms_outbox')
-                .select((sub) => sub.fn.countAll<number>().as('n'))
-                .where('state', '=', part === 'sms_sent' ? 'sent' : 'given_up')
-                .where('ended_at', '>=', from)
-                .where('ended_at', '<', to)
-          ).as(`${part}_${i}`),
-        ),
-      );
-    }),
-  );
-}
-
-const seriesDays = seriesCountsOf(SERIES_PARTS, SERIES_DAYS);
-
-// On PostgreSQL the same counts as statements of their own, run at once on connections of the
-// pool: one statement of 90 counts spends 20 ms in the planner and runs its counts one after
-// another, about half a million index entries at a million users. Each of these is one part
-// over SERIES_CHUNK_DAYS days (the given-up SMS, a hundredth of the rest, over all 30).
-const SERIES_CHUNK_DAYS = 10;
-const seriesChunk = {
-  sign_ups: seriesCountsOf(['sign_ups'], SERIES_CHUNK_DAYS),
-  sms_sent: seriesCountsOf(['sms_sent'], SERIES_CHUNK_DAYS),
-};
-const seriesGivenUp = seriesCountsOf(['sms_given_up'], SERIES_DAYS);
-
-const redemptionSlots = statement((db, p: Range) =>
-  db
-    .selectFrom('redemptions')
-    .select((eb) => ['gift_id', slotOf('at').as('slot'), eb.fn.countAll<number>().as('n')])
-    .where('at', '>=', p.from)
-    .where('at', '<', p.to)
-    .groupBy([slotOf('at'), 'gift_id']),
-);
-
-const creditDays = statement((db, p: Params<{ first: string; last: string }>) =>
-  db
-    .selectFrom('credits')
-    .select((eb) => ['day', eb.fn.countAll<number>().as('n')])
-    .where('day', '>=', p.first)
-    .where('day', '<=', p.last)
-    .groupBy('day'),
-);
-
-const settledDayCredits = statement((db, p: Params<{ first: string; last: string }>) =>
-  db
-    .selectFrom('teaser_credit_days')
-    .select((eb) => ['day', eb.fn.sum<number>('credits').as('n')])
-    .where('day', '>=', p.first)
-    .where('day', '<=', p.last)
-    .where('teaser_id', '<>', 0)
-    .groupBy('day'),
-);
-
-export interface SeriesCounts {
-  // Per day of the series.
-  signUps: number[];
-  smsSent: number[];
-  smsFailed: number[];
-  // Per half hour (its start / SERIES_SLOT_MS) and gift.
-  redemptions: { giftId: number; slot: number; n: number }[];
-  // Per Tehran day.
-  credits: Map<string, number>;
-}
-
-// The day's figures, the series and the teasers' credits, for the tests of their plans.
-export const DAY_STATEMENTS = {
-  dayCounts,
-  redemptionsPerGift,
-  seriesDays,
-  seriesChunk,
-  seriesGivenUp,
-  redemptionSlots,
-  creditDays,
-  recentCredits,
-  settleDays,
-};
+// The day's figures and the teasers' credits, for the tests of their plans.
+export const DAY_STATEMENTS = { dayCounts, redemptionsPerGift, recentCredits, settleDays };
 
 // The operator's reads over the whole history: figures of a day, a teaser's counts, an
 // account's ledger. Kept apart from the writes of the requests.
 export class ReportsRepo {
   constructor(private readonly _session: Session) {}
 
-  // Views handed out and credited, per teaser, from the day counts and the credits ledger; the
-  // days settled since the last call (every day, the first time) are summed first.
-  async teaserCounts(today: string): Promise<Map<number, { views: number; credits: number }>> {
-    const after = await this._settle(today);
+  // Views handed out and credited, per teaser, from the day counts and the credits ledger: the
+  // settled days' sums and the credits of the days after them.
+  async teaserCounts(): Promise<Map<number, { views: number; credits: number }>> {
+    const after = String((await this._session.first(settledThrough))?.day ?? '');
     const views = await this._session.rows(teaserViews);
     const credits = new Map<number, number>();
     const add = (rows: { teaser_id: number; n: unknown }[]) => {
@@ -314,22 +196,17 @@ export class ReportsRepo {
     return counts;
   }
 
-  // Sums the days settled since the last call (every day, the first time) and answers the last
-  // day summed ('' for none).
-  private async _settle(today: string): Promise<string> {
-    // Never past the days the credits themselves have reached: a reader whose clock is ahead of
-    // the service's (another machine's, or a clock set wrong for a while) would otherwise mark
-    // as settled days whose credits are still to come, and they would count for nothing.
+  // Sums the teasers' credits of the days settled since the last call (every day, the first
+  // time); answers whether it summed any.
+  async settle(today: string): Promise<boolean> {
     const newest = (await this._session.first(newestCreditDay))?.day ?? null;
-    if (newest === null) return (await this._session.first(settledThrough))?.day ?? '';
-    const byClock = daysBefore(today, SETTLE_AFTER_DAYS);
-    const byCredits = daysBefore(newest, SETTLE_AFTER_DAYS);
-    const through = byCredits < byClock ? byCredits : byClock;
-    const after = (await this._session.first(settledThrough))?.day ?? '';
-    if (after >= through) return after;
+    const through = settleThrough(today, newest === null ? null : String(newest));
+    if (through === null) return false;
+    const after = String((await this._session.first(settledThrough))?.day ?? '');
+    if (after >= through) return false;
     await this._session.changes(settleDays, { after, through });
     await this._session.changes(markSettled, { through });
-    return through;
+    return true;
   }
 
   // The newest `limit` entries of each kind; the caller merges them.
@@ -370,86 +247,6 @@ export class ReportsRepo {
       smsFailed: n(row?.sms_given_up),
       smsUnknown: n(row?.sms_unknown),
     };
-  }
-
-  // The series of the SERIES_DAYS days that start at `starts[0]`, each at its start (`end`: the
-  // last one's end), and of the Tehran days first to last: the sign-ups and ended SMS per day,
-  // the redemptions per half hour and gift, the credits per day (the settled days' from their
-  // sums; `today` is the clock's day, which settles them).
-  async seriesCounts(
-    starts: readonly number[],
-    end: number,
-    first: string,
-    last: string,
-    today: string,
-  ): Promise<SeriesCounts> {
-    if (starts.length !== SERIES_DAYS) throw new Error(`a series is ${SERIES_DAYS} days`);
-    const bounds: Record<string, number> = {};
-    [...starts, end].forEach((at, i) => {
-      bounds[`b${i}`] = at;
-    });
-    const from = starts[0] as number;
-    const [row, redemptions, credits] = await Promise.all([
-      this._seriesDays(bounds),
-      this._session.rows(redemptionSlots, { from, to: end }),
-      this._settle(today).then(async (settled) =>
-        (
-          await Promise.all([
-            this._session.rows(settledDayCredits, { first, last }),
-            this._session.rows(creditDays, {
-              first: first > settled ? first : nextDayOf(settled),
-              last,
-            }),
-          ])
-        ).flat(),
-      ),
-    ]);
-    const perDay = (prefix: string) =>
-      Array.from({ length: SERIES_DAYS }, (_, i) => Number(row[`${prefix}_${i}`] ?? 0));
-    return {
-      signUps: perDay('sign_ups'),
-      smsSent: perDay('sms_sent'),
-      smsFailed: perDay('sms_given_up'),
-      redemptions: redemptions.map((r) => ({
-        giftId: Number(r.gift_id),
-        slot: Number(r.slot),
-        n: Number(r.n),
-      })),
-      credits: new Map(credits.map((r) => [r.day, Number(r.n)])),
-    };
-  }
-
-  // The counts of seriesDays: in that one statement on SQLite, which runs one at a time anyway;
-  // on PostgreSQL in parts at once.
-  private async _seriesDays(bounds: Record<string, number>): Promise<Record<string, unknown>> {
-    if (this._session.engine === 'sqlite') {
-      return ((await this._session.first(seriesDays, bounds)) ?? {}) as Record<string, unknown>;
-    }
-    const chunk = (offset: number) =>
-      Object.fromEntries(
-        Array.from({ length: SERIES_CHUNK_DAYS + 1 }, (_, i) => [
-          `b${i}`,
-          bounds[`b${offset + i}`] as number,
-        ]),
-      );
-    const parts = await Promise.all([
-      this._session.first(seriesGivenUp, bounds).then((r) => ({ r, offset: 0 })),
-      ...(['sign_ups', 'sms_sent'] as const).flatMap((part) =>
-        Array.from({ length: SERIES_DAYS / SERIES_CHUNK_DAYS }, (_, k) => {
-          const offset = k * SERIES_CHUNK_DAYS;
-          return this._session.first(seriesChunk[part], chunk(offset)).then((r) => ({ r, offset }));
-        }),
-      ),
-    ]);
-    // Each part's days renamed to the days of the series.
-    const row: Record<string, unknown> = {};
-    for (const { r, offset } of parts) {
-      for (const [key, value] of Object.entries(r ?? {})) {
-        const at = key.lastIndexOf('_');
-        row[`${key.slice(0, at)}_${offset + Number(key.slice(at + 1))}`] = value;
-      }
-    }
-    return row;
   }
 
   async redemptionsPerGift(from: number, to: number): Promise<Map<number, number>> {
