@@ -138,6 +138,7 @@ async function measure(engine, options, consoleRoot) {
   const base = new URL(service.apiBaseUrl).origin + CONSOLE_API;
   const figures = {};
   try {
+    await settled(engine, options);
     for (const [name, path] of PAGES) {
       const get = async () => {
         const started = performance.now();
@@ -177,6 +178,7 @@ async function measure(engine, options, consoleRoot) {
           medianMs: round1(row.median),
           p99Ms: round1(row.p99),
           samples: row.n,
+          answeredMs: round1(row.answeredMedian),
         };
       }
     }
@@ -186,15 +188,45 @@ async function measure(engine, options, consoleRoot) {
   return figures;
 }
 
+// The service sums the history's settled days as it starts (a few seconds at a million users);
+// the pages are timed as they run from then on, once the days up to two days ago are summed.
+async function settled(engine, options) {
+  const wanted = tehranDay(Date.now() - 2 * DAY_MS);
+  const query = "SELECT max(day) AS day FROM day_sums WHERE part = 'settled'";
+  const started = performance.now();
+  const sqlite = engine === 'sqlite' ? new Database(options.dbPath, { readonly: true }) : null;
+  const client = sqlite ? null : new pg.Client({ connectionString: options.databaseUrl });
+  await client?.connect();
+  try {
+    for (;;) {
+      const day = sqlite
+        ? sqlite.prepare(query).get()?.day
+        : (await client.query(query)).rows[0]?.day;
+      if (day && day >= wanted) break;
+      if (performance.now() - started > 300_000)
+        throw new Error('the days were not summed in 5 minutes');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  } finally {
+    sqlite?.close();
+    await client?.end();
+  }
+  console.log(
+    `${engine}: the settled days summed in ${round1((performance.now() - started) / 1000)} s`,
+  );
+}
+
 function print(engine, figures) {
   console.log(
     `\n${engine}, ${users} users, ${requests} requests per page (target ${TARGET_MS} ms)`,
   );
+  // A browser row's last column: its clicks, and when (median) the page's answers had arrived.
   console.log('page               median ms   p99 ms    answer bytes');
   for (const [name, f] of Object.entries(figures)) {
     const mark = f.p99Ms <= TARGET_MS ? '' : '  over the target';
+    const last = f.bytes ?? `${f.samples} clicks, answered at ${f.answeredMs} ms`;
     console.log(
-      `${name.padEnd(18)} ${String(f.medianMs).padStart(9)} ${String(f.p99Ms).padStart(8)} ${String(f.bytes ?? `${f.samples} clicks`).padStart(15)}${mark}`,
+      `${name.padEnd(18)} ${String(f.medianMs).padStart(9)} ${String(f.p99Ms).padStart(8)} ${String(last).padStart(15)}${mark}`,
     );
   }
 }

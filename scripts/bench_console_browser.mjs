@@ -22,8 +22,6 @@ export const CONSOLE_PAGES = [
   { page: 'staff', link: 'کارکنان و رویدادها', heading: 'کارکنان', ready: 'main section table' },
 ];
 
-export const PAGE_CHANGE_TARGET_MS = 100;
-
 function quantile(sorted, q) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -68,8 +66,15 @@ export async function measurePageChanges({ consoleUrl, staff, rounds = 20, maxMs
                 if (clicked === null || !shown()) return;
                 observer.disconnect();
                 clearTimeout(timer);
-                // The frame that draws it.
-                requestAnimationFrame(() => resolve(performance.now() - clicked));
+                // The frame that draws it; and when the page's last answer had arrived.
+                requestAnimationFrame(() => {
+                  const answers = performance
+                    .getEntriesByType('resource')
+                    .filter((e) => e.name.includes('/console/api/') && e.startTime >= clicked);
+                  performance.clearResourceTimings();
+                  const answered = Math.max(0, ...answers.map((e) => e.responseEnd - clicked));
+                  resolve({ ms: performance.now() - clicked, answered });
+                });
               });
               const timer = setTimeout(() => {
                 observer.disconnect();
@@ -92,9 +97,9 @@ export async function measurePageChanges({ consoleUrl, staff, rounds = 20, maxMs
           { heading: target.heading, ready: target.ready },
         );
         await nav.getByRole('link', { name: target.link, exact: true }).click();
-        const ms = await page.evaluate(() => window.__pageChange);
+        const change = await page.evaluate(() => window.__pageChange);
         // Round 0 fetches each page's chunk: what a page change costs after that is the figure.
-        if (round > 0) samples.get(target.page).push(ms);
+        if (round > 0) samples.get(target.page).push(change);
       }
     }
     const rows = CONSOLE_PAGES.map((p) => summary(p.page, samples.get(p.page)));
@@ -105,17 +110,16 @@ export async function measurePageChanges({ consoleUrl, staff, rounds = 20, maxMs
   }
 }
 
-function summary(page, values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { page, n: sorted.length, median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
-}
-
-/** The rows as the benchmark prints them, against the target. */
-export function printPageChanges(engine, rows) {
-  for (const row of rows) {
-    const verdict = row.p99 <= PAGE_CHANGE_TARGET_MS ? 'within' : 'OVER';
-    console.log(
-      `${engine.padEnd(10)} page change ${row.page.padEnd(10)} n=${String(row.n).padStart(3)}  median ${row.median.toFixed(1).padStart(6)} ms  p99 ${row.p99.toFixed(1).padStart(6)} ms  (${verdict} ${PAGE_CHANGE_TARGET_MS} ms)`,
-    );
-  }
+// Per page: the change's median and p99, and the median time at which its answers had all
+// arrived (the rest of the change is the page drawing them).
+function summary(page, changes) {
+  const sorted = changes.map((c) => c.ms).sort((a, b) => a - b);
+  const answered = changes.map((c) => c.answered).sort((a, b) => a - b);
+  return {
+    page,
+    n: sorted.length,
+    median: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    answeredMedian: quantile(answered, 0.5),
+  };
 }
