@@ -82,7 +82,9 @@ test("Today: the day's figures, the 30-day charts drawn, and another day picked"
   await expect(figure(page, 'تماشا')).toHaveText(fa(3));
   await expect(figure(page, 'امتیاز داده‌شده')).toHaveText(fa(3));
 
-  // Four charts, each drawn: the sign-ups line in its colour, and its summary the 30 days' sum.
+  // Four charts, drawn as they come near the window: the sign-ups line in its colour, and its
+  // summary the 30 days' sum.
+  await page.getByRole('heading', { name: '۳۰ روز گذشته' }).scrollIntoViewIfNeeded();
   await expect(page.locator('canvas')).toHaveCount(4);
   await expect(page.getByRole('figure').first()).toContainText(`ثبت‌نام‌ها: ${fa(3)}`);
   await expect(page.getByRole('figure').nth(1)).toContainText(`امتیازهای داده‌شده: ${fa(5)}`);

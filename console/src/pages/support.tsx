@@ -14,7 +14,7 @@ import { useAnswer } from './use_answer';
 import page from './page.module.css';
 
 // Rows of the message list drawn at first, and added by each press of "more".
-export const SUPPORT_ROWS = 50;
+export const SUPPORT_ROWS = 20;
 
 const SMS: Record<SupportReplyJson['sms'], string> = {
   pending: texts.smsPending,

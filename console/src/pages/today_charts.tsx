@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { TodayAnswer } from '../../../service/src/console/api_types';
@@ -17,11 +17,21 @@ interface Line {
   values: number[];
 }
 
-function Chart({ title, days, lines }: { title: string; days: string[]; lines: Line[] }) {
+function Chart({
+  title,
+  days,
+  lines,
+  draw,
+}: {
+  title: string;
+  days: string[];
+  lines: Line[];
+  draw: boolean;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
-    if (!el) return;
+    if (!el || !draw) return;
     const xs = days.map((_, i) => i);
     const plot = new uPlot(
       {
@@ -71,7 +81,7 @@ function Chart({ title, days, lines }: { title: string; days: string[]; lines: L
       resize?.disconnect();
       plot.destroy();
     };
-  }, [days, lines]);
+  }, [days, lines, draw]);
 
   const summary = lines
     .map((l) => `${l.label}: ${number(l.values.reduce((a, b) => a + b, 0))}`)
@@ -82,7 +92,7 @@ function Chart({ title, days, lines }: { title: string; days: string[]; lines: L
         <h3>{title}</h3>
         <span className="visually-hidden">{summary}</span>
       </figcaption>
-      <div ref={box} aria-hidden="true" />
+      <div ref={box} className={page.plot} aria-hidden="true" />
     </figure>
   );
 }
@@ -107,11 +117,43 @@ export default function TodayCharts({ series }: { series: TodayAnswer['series'] 
     ],
     [series],
   );
+  // Drawn once they come near the window: below it, four charts' drawing would take longer than
+  // the rest of the page change.
+  const [near, seen] = useNear<HTMLDivElement>();
   return (
-    <div className={page.charts}>
+    <div ref={near} className={page.charts}>
       {charts.map((chart) => (
-        <Chart key={chart.title} title={chart.title} days={series.days} lines={chart.lines} />
+        <Chart
+          key={chart.title}
+          title={chart.title}
+          days={series.days}
+          lines={chart.lines}
+          draw={seen}
+        />
       ))}
     </div>
   );
+}
+
+// Whether the element has come within 200 px of the window; at once where the browser cannot
+// tell.
+function useNear<T extends Element>(): [RefObject<T | null>, boolean] {
+  const ref = useRef<T>(null);
+  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (seen || !el) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          observer.disconnect();
+          setSeen(true);
+        }
+      },
+      { rootMargin: '200px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [seen]);
+  return [ref, seen];
 }
