@@ -27,7 +27,12 @@ import { DEFAULT_SEED, startService } from '../service/src/index.ts';
 import { Store } from '../service/src/store/store.ts';
 import { tehranDay, tehranDayStart } from '../service/src/domain/tehran_day.ts';
 import { createDatabase, startCluster } from '../service/test/postgres.ts';
-import { backlogStatements, DAY_MS, fillStatements } from './bench_bigdata_fill.mjs';
+import {
+  backlogStatements,
+  BIG_CLUSTER_SETTINGS,
+  DAY_MS,
+  fillStatements,
+} from './bench_bigdata_fill.mjs';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
 import { stopTarget, writeBenchResults } from './bench_support.mjs';
 
@@ -346,13 +351,7 @@ let cluster = null;
 try {
   for (const engine of engines) {
     if (engine === 'postgres') {
-      cluster = await startCluster([
-        'fsync=on',
-        'synchronous_commit=on',
-        'full_page_writes=on',
-        'shared_buffers=512MB',
-        'max_wal_size=4GB',
-      ]);
+      cluster = await startCluster(BIG_CLUSTER_SETTINGS);
     }
     const small = await makeDatabase(engine, cluster, scratch, smallUsers, 'small');
     const big = await makeDatabase(engine, cluster, scratch, bigUsers, 'big');

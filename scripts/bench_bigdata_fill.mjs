@@ -14,6 +14,16 @@ const TEHRAN_MS = 12_600_000;
 // What a backlog holds of each kind the purge deletes (two kinds of tokens).
 export const BACKLOG_ROWS = 500;
 
+// The throwaway cluster's settings for a big fill: durable as a deployment's, with room for a
+// million users' writes between checkpoints.
+export const BIG_CLUSTER_SETTINGS = [
+  'fsync=on',
+  'synchronous_commit=on',
+  'full_page_writes=on',
+  'shared_buffers=512MB',
+  'max_wal_size=4GB',
+];
+
 function dialect(engine) {
   const sqlite = engine === 'sqlite';
   return {

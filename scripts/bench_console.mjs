@@ -26,7 +26,7 @@ import { tehranDay, tehranDayStart } from '../service/src/domain/tehran_day.ts';
 import { DEFAULT_SEED, startService } from '../service/src/index.ts';
 import { Store } from '../service/src/store/store.ts';
 import { createDatabase, startCluster } from '../service/test/postgres.ts';
-import { DAY_MS, fillStatements } from './bench_bigdata_fill.mjs';
+import { BIG_CLUSTER_SETTINGS, DAY_MS, fillStatements } from './bench_bigdata_fill.mjs';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
 import { writeBenchResults } from './bench_support.mjs';
 import { measurePageChanges } from './bench_console_browser.mjs';
@@ -250,12 +250,7 @@ let cluster = null;
 try {
   for (const engine of engines) {
     if (engine === 'postgres') {
-      cluster = await startCluster([
-        'fsync=on',
-        'synchronous_commit=on',
-        'shared_buffers=512MB',
-        'max_wal_size=4GB',
-      ]);
+      cluster = await startCluster(BIG_CLUSTER_SETTINGS);
     }
     const options = await makeDatabase(engine, cluster, scratch);
     results[engine] = await measure(engine, options, consoleRoot);
