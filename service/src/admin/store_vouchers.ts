@@ -52,6 +52,8 @@ export async function importVouchers(
   audit: (tx: Transaction, detail: Record<string, unknown>) => Promise<void>,
 ): Promise<VoucherImport | undefined> {
   if (!(await store.catalogue.giftById(giftId))) return undefined;
+  // The gift's unused vouchers, counted outside any transaction: counting a large pool inside
+  // one held the service's writes back for seconds (bench:import).
   const leftNow = async () => (await store.catalogue.giftById(giftId))?.unused ?? 0;
 
   const present: number[] = [];
@@ -67,6 +69,13 @@ export async function importVouchers(
   }
 
   const skip = new Set(present);
+  // The vouchers from `from` on that are to be written: those not skipped (`present` is in
+  // file order).
+  const toWrite = (from: number) => {
+    let after = present.length;
+    while (after > 0 && (present[after - 1] as number) >= from) after -= 1;
+    return vouchers.length - from - (present.length - after);
+  };
   const batchRows = settings.importBatchRows ?? IMPORT_BATCH_ROWS;
   // A pause only SQLite needs: PostgreSQL's writers do not wait for each other's batches.
   const pauseMs = store.engine === 'sqlite' ? IMPORT_PAUSE_MS : 0;
@@ -81,17 +90,21 @@ export async function importVouchers(
     resume: options.resume,
   });
   // A stop after batches that went in: their counts, in a row of its own.
-  const auditStop = () =>
-    store.transaction(async (tx) => {
-      const left = (await tx.catalogue.giftById(giftId))?.unused ?? 0;
-      await audit(tx, { ...detail({ imported, skipped, left }), stopped: true });
-      return left;
-    });
+  const auditStop = async () => {
+    const left = await leftNow();
+    await store.transaction((tx) =>
+      audit(tx, { ...detail({ imported, skipped, left }), stopped: true }),
+    );
+    return left;
+  };
   try {
     // At least one batch, the last one, which writes the row: a file of nothing but vouchers
     // skipped is audited too.
     do {
       if (next > 0 && pauseMs > 0) await pause(pauseMs);
+      // Where this batch may be the last, the pool is counted before it, for the row: what it
+      // writes are unused vouchers on top.
+      const leftBefore = toWrite(next) <= batchRows ? await leftNow() : undefined;
       const batch = await store.transaction(async (tx) => {
         const started = performance.now();
         const now = settings.now();
@@ -111,7 +124,11 @@ export async function importVouchers(
         }
         let left: number | undefined;
         if (index >= vouchers.length) {
-          left = (await tx.catalogue.giftById(giftId))?.unused ?? 0;
+          // Counted in here only when vouchers that arrived meanwhile were passed over (resume).
+          left =
+            leftBefore !== undefined
+              ? leftBefore + written
+              : ((await tx.catalogue.giftById(giftId))?.unused ?? 0);
           const counts = { imported: imported + written, skipped: skipped + passed, left };
           await audit(tx, detail(counts));
         }
