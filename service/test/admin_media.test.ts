@@ -19,6 +19,7 @@ import { AdminError, UsageError } from '../src/admin/admin_error';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runAdmin } from '../src/admin/cli';
 import { ADMIN_GROUPS } from '../src/admin/commands';
 import { DatabaseAdminStore } from '../src/admin/database_admin_store';
+import { toolActor } from '../src/admin/store_staff';
 import { checkTeaserAddress, FfprobeMissing, probeVideo } from '../src/admin/media_probe';
 import { DEFAULT_SEED } from '../src/domain/seed';
 import { Store } from '../src/store/store';
@@ -292,11 +293,11 @@ describe('the media folder of the operator tool', () => {
       stderr: { write: (text: string) => (run.stderr += text) },
       now: () => NOON,
       openStore: async () =>
-        new DatabaseAdminStore(await Store.open({ engine: 'sqlite', path: dbPath }), {
-          mediaDir: media,
-          settings: { watchPercent: 70, dayMaxWatch: 10 },
-          now: () => NOON,
-        }),
+        new DatabaseAdminStore(
+          await Store.open({ engine: 'sqlite', path: dbPath }),
+          { mediaDir: media, settings: { watchPercent: 70, dayMaxWatch: 10 }, now: () => NOON },
+          toolActor(),
+        ),
     });
     return run;
   }
@@ -384,11 +385,11 @@ describe('the media folder of the operator tool', () => {
     it('takes no copy that is not what the probe found, and writes no row', async () => {
       const store = await Store.open({ engine: 'sqlite', path: dbPath });
       try {
-        const admin = new DatabaseAdminStore(store, {
-          mediaDir: media,
-          settings: { watchPercent: 70, dayMaxWatch: 10 },
-          now: () => NOON,
-        });
+        const admin = new DatabaseAdminStore(
+          store,
+          { mediaDir: media, settings: { watchPercent: 70, dayMaxWatch: 10 }, now: () => NOON },
+          toolActor(),
+        );
         const before = { files: teasers(), rows: await admin.listTeasers() };
         // As if the file had been swapped for another between the probe and the copy.
         const teaser = { title: 't', durationSeconds: 12, width: 320, height: 180 };

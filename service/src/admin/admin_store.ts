@@ -216,3 +216,18 @@ export interface AdminStore {
   staff(): StaffAdmin;
   close(): Promise<void>;
 }
+
+// What changes nothing, and so needs no one to audit it under.
+export type AdminReads = Pick<
+  AdminStore,
+  | 'listTeasers'
+  | 'rewardSettings'
+  | 'listGifts'
+  | 'account'
+  | 'ledger'
+  | 'supportMessages'
+  | 'supportMessage'
+  | 'supportReplies'
+  | 'dayFigures'
+  | 'uncertainGiftLinks'
+>;

@@ -2,7 +2,15 @@ import type { SecretBox } from '../console/secret_box';
 import { giftOffered } from '../domain/catalogue';
 import { videoContainerOf } from '../media_types';
 import { nextDay, tehranDay, tehranDayStart } from '../domain/tehran_day';
-import type { GiftRow, MessageRow, Store, TeaserRow } from '../store/store';
+import { writeAudit, type Actor } from '../store/repos/audit';
+import type {
+  GiftRow,
+  MessageRow,
+  Repositories,
+  Store,
+  TeaserRow,
+  Transaction,
+} from '../store/store';
 import { supportReplyText } from '../sms/texts';
 import type {
   AccountEntry,
@@ -39,14 +47,42 @@ export interface DatabaseAdminOptions extends ImportSettings {
 // More than an operator reads through; the oldest come first.
 const UNCERTAIN_LIST_LIMIT = 1000;
 
-// The operator tool's commands over the service's own store.
+// Writes the audit row of the change being made, in its transaction.
+type Audit = (action: string, target: string, detail: Record<string, unknown>) => Promise<void>;
+
+// The operator tool's commands over the service's own store. Every change is audited under
+// `actor`: its row, with the values it took (never a voucher's code nor a secret), is written in
+// the change's own transaction, so that the two are written together or not at all; a change
+// refused or of nothing (no such id) writes none. Reads are not audited. Without an actor (a
+// console page's reads) every change is refused before it writes anything.
 export class DatabaseAdminStore implements AdminStore {
   constructor(
     private readonly _store: Store,
     private readonly _options: DatabaseAdminOptions,
+    private readonly _actor: Actor | null,
   ) {}
 
+  private _actorOf(): Actor {
+    if (this._actor === null) throw new Error('a change needs an actor to audit it under');
+    return this._actor;
+  }
+
+  // The audit of a change in `tx`.
+  private _audit(tx: Transaction): Audit {
+    const actor = this._actorOf();
+    return (action, target, detail) =>
+      writeAudit(tx, actor, this._options.now(), action, target, detail);
+  }
+
+  // A change and its audit row in one transaction: `work` audits what it did once it took effect.
+  private async _change<T>(work: (tx: Transaction, audit: Audit) => Promise<T>): Promise<T> {
+    this._actorOf();
+    return this._store.transaction((tx) => work(tx, this._audit(tx)));
+  }
+
   async addTeaser(teaser: NewTeaser): Promise<TeaserEntry> {
+    // Refused before a file is copied.
+    this._actorOf();
     const row = {
       title: teaser.title,
       duration_seconds: teaser.durationSeconds,
@@ -54,14 +90,21 @@ export class DatabaseAdminStore implements AdminStore {
       height: teaser.height,
       demo: 0,
     };
-    if ('address' in teaser.source) {
-      const source = teaser.source.address;
-      const id = await this._store.catalogue.insertTeaser(
-        { ...row, source_kind: 'address', source },
-        this._options.now(),
-      );
-      return this._teaserEntry(id);
-    }
+    const insert = (source: string, kind: 'address' | 'file') =>
+      this._change(async (tx, audit) => {
+        const id = await tx.catalogue.insertTeaser(
+          { ...row, source_kind: kind, source },
+          this._options.now(),
+        );
+        const added = await teaserIn(tx, id);
+        await audit('teaser.add', `teaser ${id}`, {
+          title: added.title,
+          source: added.source,
+          durationSeconds: added.durationSeconds,
+        });
+        return id;
+      }).then((id) => this._teaserEntry(id));
+    if ('address' in teaser.source) return insert(teaser.source.address, 'address');
     const { file, container } = teaser.source;
     // Named by what the file is, never by the name it came with: /media/ serves a file by its
     // extension. A file swapped for another since it was probed is not taken either.
@@ -69,13 +112,7 @@ export class DatabaseAdminStore implements AdminStore {
       this._options.mediaDir,
       { file, folder: TEASER_FOLDER, ext: container, changed: 'nothing is added' },
       (head) => videoContainerOf(head) === container,
-      async (source) => {
-        const id = await this._store.catalogue.insertTeaser(
-          { ...row, source_kind: 'file', source },
-          this._options.now(),
-        );
-        return this._teaserEntry(id);
-      },
+      (source) => insert(source, 'file'),
     );
     if (!written) throw new Error('the new teaser was not written');
     return written;
@@ -86,8 +123,12 @@ export class DatabaseAdminStore implements AdminStore {
     return (await this._store.catalogue.teasers()).map((t) => teaserEntry(t, counts.get(t.id)));
   }
 
-  async setTeaserEnabled(id: number, enabled: boolean): Promise<boolean> {
-    return (await this._store.catalogue.setTeaserEnabled(id, enabled)) === 1;
+  setTeaserEnabled(id: number, enabled: boolean): Promise<boolean> {
+    return this._change(async (tx, audit) => {
+      if ((await tx.catalogue.setTeaserEnabled(id, enabled)) !== 1) return false;
+      await audit(enabled ? 'teaser.enable' : 'teaser.disable', `teaser ${id}`, {});
+      return true;
+    });
   }
 
   async rewardSettings(): Promise<RewardSettings> {
@@ -95,46 +136,73 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   async addGift(gift: GiftFields): Promise<GiftEntry> {
-    const added = await withPicture(this._options.mediaDir, gift.pictureFile, async (copy) => {
-      const fields = { ...gift, picture: copy ?? gift.picture };
-      const id = await this._store.catalogue.insertGift(
-        { ...giftFieldsRow(fields), demo: 0 },
-        this._options.now(),
-      );
-      return this._giftEntry(id);
-    });
+    this._actorOf();
+    // The picture is copied in first; the copy goes again when the transaction fails.
+    const added = await withPicture(this._options.mediaDir, gift.pictureFile, (copy) =>
+      this._change(async (tx, audit) => {
+        const fields = { ...gift, picture: copy ?? gift.picture };
+        const id = await tx.catalogue.insertGift(
+          { ...giftFieldsRow(fields), demo: 0 },
+          this._options.now(),
+        );
+        const entry = await giftIn(tx, id);
+        await audit('gift.add', `gift ${id}`, giftDetail(entry));
+        return entry;
+      }),
+    );
     if (!added) throw new Error('the new gift was not written');
     return added;
   }
 
   async editGift(id: number, change: Partial<GiftFields>): Promise<GiftEntry | undefined> {
-    return withPicture(this._options.mediaDir, change.pictureFile, async (copy) => {
-      const row: Partial<ReturnType<typeof giftFieldsRow>> = {};
-      if (change.name !== undefined) row.name = change.name;
-      if (change.title !== undefined) row.title = change.title;
-      if (change.description !== undefined) row.description = change.description;
-      if (change.points !== undefined) row.point = change.points;
-      if (copy !== undefined || change.picture !== undefined) row.picture = copy ?? change.picture;
-      if ((await this._store.catalogue.updateGift(id, row)) !== 1) return undefined;
-      return this._giftEntry(id);
-    });
+    this._actorOf();
+    const { pictureFile, ...fields } = change;
+    return withPicture(this._options.mediaDir, pictureFile, (copy) =>
+      this._change(async (tx, audit) => {
+        const row: Partial<ReturnType<typeof giftFieldsRow>> = {};
+        if (change.name !== undefined) row.name = change.name;
+        if (change.title !== undefined) row.title = change.title;
+        if (change.description !== undefined) row.description = change.description;
+        if (change.points !== undefined) row.point = change.points;
+        if (copy !== undefined || change.picture !== undefined) {
+          row.picture = copy ?? change.picture;
+        }
+        if ((await tx.catalogue.updateGift(id, row)) !== 1) return undefined;
+        const edited = await giftIn(tx, id);
+        // A picture file is copied in under a name of its own: the row names the copy.
+        const detail: Record<string, unknown> = { ...fields };
+        if (pictureFile !== undefined) detail.picture = edited.picture;
+        const onlyPicture = Object.keys(fields).every((key) => key === 'picture');
+        const action = onlyPicture && detail.picture !== undefined ? 'gift.picture' : 'gift.edit';
+        await audit(action, `gift ${id}`, detail);
+        return edited;
+      }),
+    );
   }
 
-  async setGiftEnabled(id: number, enabled: boolean): Promise<boolean> {
-    return (await this._store.catalogue.setGiftEnabled(id, enabled)) === 1;
+  setGiftEnabled(id: number, enabled: boolean): Promise<boolean> {
+    return this._change(async (tx, audit) => {
+      if ((await tx.catalogue.setGiftEnabled(id, enabled)) !== 1) return false;
+      await audit(enabled ? 'gift.enable' : 'gift.disable', `gift ${id}`, {});
+      return true;
+    });
   }
 
   async listGifts(): Promise<GiftEntry[]> {
     return (await this._store.catalogue.gifts()).map(giftEntry);
   }
 
-  // In batches, so that the service's writes get in between (see store_vouchers.ts).
-  importVouchers(
+  // In batches, so that the service's writes get in between; the counts are audited, never the
+  // codes, in the last batch's transaction (see store_vouchers.ts).
+  async importVouchers(
     giftId: number,
     vouchers: readonly string[],
     options: { resume: boolean },
   ): Promise<VoucherImport | undefined> {
-    return importVouchers(this._store, this._options, giftId, vouchers, options);
+    this._actorOf();
+    return importVouchers(this._store, this._options, giftId, vouchers, options, (tx, detail) =>
+      this._audit(tx)('voucher.import', `gift ${giftId}`, detail),
+    );
   }
 
   async account(mobile: string): Promise<AccountEntry | undefined> {
@@ -167,16 +235,17 @@ export class DatabaseAdminStore implements AdminStore {
 
   // Deactivating ends the account's tokens in the same transaction; the sign-in refuses the
   // account from then on. Reactivating gives no token back: the user signs in again.
-  async setAccountActive(mobile: string, active: boolean): Promise<boolean> {
-    return this._store.transaction(async (tx) => {
+  setAccountActive(mobile: string, active: boolean): Promise<boolean> {
+    return this._change(async (tx, audit) => {
       if ((await tx.users.setActive(mobile, active)) !== 1) return false;
       if (!active) await tx.tokens.revokeOf(mobile, this._options.now());
+      await audit(active ? 'account.reactivate' : 'account.deactivate', mobile, {});
       return true;
     });
   }
 
-  async adjustPoints(mobile: string, points: number, reason: string): Promise<number | undefined> {
-    return this._store.transaction(async (tx) => {
+  adjustPoints(mobile: string, points: number, reason: string): Promise<number | undefined> {
+    return this._change(async (tx, audit) => {
       const user = await tx.users.byMobile(mobile);
       if (!user) return undefined;
       // The user's row is held, so a credit or a spend running now cannot slip between the
@@ -189,15 +258,22 @@ export class DatabaseAdminStore implements AdminStore {
         );
       }
       await tx.users.insertAdjustment(user.id, points, reason, this._options.now());
-      return (await tx.users.byMobile(mobile))?.total_points;
+      const balance = (await tx.users.byMobile(mobile))?.total_points;
+      if (balance !== undefined) await audit('account.adjust', mobile, { points, reason, balance });
+      return balance;
     });
   }
 
-  async freeDevice(mobile: string): Promise<string | null | undefined> {
-    const user = await this._store.users.byMobile(mobile);
-    if (!user) return undefined;
-    const freed = await this._store.users.freeDevices(user.id);
-    return freed.length === 0 ? null : freed.join(', ');
+  // Audited when the account exists, whether or not a device was bound.
+  freeDevice(mobile: string): Promise<string | null | undefined> {
+    return this._change(async (tx, audit) => {
+      const user = await tx.users.byMobile(mobile);
+      if (!user) return undefined;
+      const freed = await tx.users.freeDevices(user.id);
+      const device = freed.length === 0 ? null : freed.join(', ');
+      await audit('account.free-device', mobile, { device });
+      return device;
+    });
   }
 
   async supportMessages(filter: { all: boolean; limit?: number }): Promise<SupportMessage[]> {
@@ -213,8 +289,12 @@ export class DatabaseAdminStore implements AdminStore {
     return row && supportMessage(row);
   }
 
-  async markRead(id: number): Promise<boolean> {
-    return (await this._store.support.markRead(id, this._options.now())) === 1;
+  markRead(id: number): Promise<boolean> {
+    return this._change(async (tx, audit) => {
+      if ((await tx.support.markRead(id, this._options.now())) !== 1) return false;
+      await audit('support.read', `message ${id}`, {});
+      return true;
+    });
   }
 
   async supportReplies(id: number): Promise<SupportReply[]> {
@@ -226,14 +306,19 @@ export class DatabaseAdminStore implements AdminStore {
     }));
   }
 
-  async reply(id: number, text: string, author: string): Promise<number | undefined> {
-    const sent = await this._store.support.replyTo(
-      id,
-      { text, sms: supportReplyText(text) },
-      author,
-      this._options.now(),
-    );
-    return sent?.smsId;
+  // The reply, its SMS in the outbox and its audit row: all three or none.
+  reply(id: number, text: string, author: string): Promise<number | undefined> {
+    return this._change(async (tx, audit) => {
+      const sent = await tx.support.addReply(
+        id,
+        { text, sms: supportReplyText(text) },
+        author,
+        this._options.now(),
+      );
+      if (!sent) return undefined;
+      await audit('support.reply', `message ${id}`, { text, sms: sent.smsId });
+      return sent.smsId;
+    });
   }
 
   async dayFigures(day: string): Promise<DayFigures> {
@@ -285,29 +370,57 @@ export class DatabaseAdminStore implements AdminStore {
   }
 
   resendGiftLink(id: number): Promise<number | undefined> {
-    return this._store.outbox.resendGiftLink(id, this._options.now());
+    return this._change(async (tx, audit) => {
+      const sms = await tx.outbox.sendGiftLinkAgain(id, this._options.now());
+      if (sms !== undefined) await audit('sms.resend', `gift link ${id}`, { sms });
+      return sms;
+    });
   }
 
+  // The staff changes are audited under the same actor, each in its change's transaction.
   staff(): StaffAdmin {
     if (!this._options.box) throw new AdminError('no console key to seal second factors with');
-    return new DatabaseStaffAdmin(this._store, this._options.box, this._options.now);
+    return new DatabaseStaffAdmin(
+      this._store,
+      this._options.box,
+      this._options.now,
+      this._actorOf(),
+    );
   }
 
   close(): Promise<void> {
     return this._store.close();
   }
 
+  // As the list shows it, with its counts.
   private async _teaserEntry(id: number): Promise<TeaserEntry> {
     const teaser = (await this.listTeasers()).find((t) => t.id === id);
     if (!teaser) throw new Error(`teaser ${id} was not written`);
     return teaser;
   }
+}
 
-  private async _giftEntry(id: number): Promise<GiftEntry> {
-    const gift = await this._store.catalogue.giftById(id);
-    if (!gift) throw new Error(`gift ${id} was not written`);
-    return giftEntry(gift);
-  }
+// A teaser just written, without its counts.
+async function teaserIn(repos: Repositories, id: number): Promise<TeaserEntry> {
+  const teaser = (await repos.catalogue.teasers()).find((t) => t.id === id);
+  if (!teaser) throw new Error(`teaser ${id} was not written`);
+  return teaserEntry(teaser);
+}
+
+async function giftIn(repos: Repositories, id: number): Promise<GiftEntry> {
+  const gift = await repos.catalogue.giftById(id);
+  if (!gift) throw new Error(`gift ${id} was not written`);
+  return giftEntry(gift);
+}
+
+function giftDetail(gift: GiftEntry): Record<string, unknown> {
+  return {
+    name: gift.name,
+    title: gift.title,
+    description: gift.description,
+    points: gift.points,
+    picture: gift.picture,
+  };
 }
 
 function teaserEntry(t: TeaserRow, counts?: { views: number; credits: number }): TeaserEntry {

@@ -5,10 +5,10 @@ import { mediaDirFromEnv, optionsFromEnv } from '../config/env';
 import { Store } from '../store/store';
 import { AdminError } from './admin_error';
 import { describeDatabase, type AdminStore, type DatabaseChoice } from './admin_store';
-import { AuditedAdminStore, toolActor } from './audited_admin_store';
 import { runAdmin } from './cli';
 import { ADMIN_GROUPS } from './commands';
 import { DatabaseAdminStore } from './database_admin_store';
+import { toolActor } from './store_staff';
 
 // One command at a time: a small pool is plenty, and leaves the service its connections.
 const ADMIN_POOL_SIZE = 2;
@@ -66,15 +66,18 @@ async function openStore(database: DatabaseChoice): Promise<AdminStore> {
       `cannot open the ${describeDatabase(database)}: ${(error as Error).message}`,
     );
   }
-  const admin = new DatabaseAdminStore(store, {
-    mediaDir: mediaDirFromEnv(process.env),
-    ...(batchRows !== undefined ? { importBatchRows: batchRows } : {}),
-    settings: { watchPercent: settings.watchPercent, dayMaxWatch: settings.dayMaxWatch },
-    box,
-    now: Date.now,
-  });
   // Every change the tool makes is audited under the system user who ran it.
-  return new AuditedAdminStore(admin, store.audit, toolActor(), Date.now);
+  return new DatabaseAdminStore(
+    store,
+    {
+      mediaDir: mediaDirFromEnv(process.env),
+      ...(batchRows !== undefined ? { importBatchRows: batchRows } : {}),
+      settings: { watchPercent: settings.watchPercent, dayMaxWatch: settings.dayMaxWatch },
+      box,
+      now: Date.now,
+    },
+    toolActor(),
+  );
 }
 
 // `admin … | head` closes the pipe early; that ends the output, it is not a fault.

@@ -8,8 +8,8 @@ import {
   setStaffPassword,
   staffJson,
   type NewSecondFactor,
-  type Record,
 } from '../console/staff_accounts';
+import type { Actor } from '../store/repos/audit';
 import type { StaffRow, Store } from '../store/store';
 
 // The staff console's accounts from the operator tool: the same changes as the console's staff
@@ -52,6 +52,11 @@ export function operatorActor(): string {
   return `operator tool (${user || 'unknown user'})`;
 }
 
+// The actor of the operator tool, by the account of the system user who runs it.
+export function toolActor(): Actor {
+  return { staffId: null, name: operatorActor(), address: 'local' };
+}
+
 function entryOf(row: StaffRow): StaffEntry {
   const json = staffJson(row);
   return {
@@ -65,17 +70,12 @@ const factorOf = (made: NewSecondFactor | undefined): StaffFactor | undefined =>
   made && { staff: entryOf(made.row), otpauth: made.otpauth };
 
 export class DatabaseStaffAdmin implements StaffAdmin {
-  private readonly _record: Record;
-
   constructor(
     private readonly _store: Store,
     private readonly _box: SecretBox,
     private readonly _now: () => number,
-    actor = operatorActor(),
-  ) {
-    this._record = (tx, action, target, detail = {}) =>
-      tx.audit.insert({ staffId: null, actor, address: 'local', action, target, detail }, _now());
-  }
+    private readonly _actor: Actor = toolActor(),
+  ) {}
 
   async list(): Promise<StaffEntry[]> {
     return (await this._store.staff.all()).map(entryOf);
@@ -85,7 +85,7 @@ export class DatabaseStaffAdmin implements StaffAdmin {
     const made = await addStaff(
       this._store,
       this._box,
-      this._record,
+      this._actor,
       { name, role, password },
       this._now(),
     );
@@ -95,20 +95,20 @@ export class DatabaseStaffAdmin implements StaffAdmin {
   async setActive(name: string, active: boolean) {
     const id = (await this._store.staff.byName(name))?.id;
     if (id === undefined) return undefined;
-    const row = await setStaffActive(this._store, this._record, id, active, this._now());
+    const row = await setStaffActive(this._store, this._actor, id, active, this._now());
     return row && entryOf(row);
   }
 
   async resetSecondFactor(name: string) {
     const id = (await this._store.staff.byName(name))?.id;
     if (id === undefined) return undefined;
-    return factorOf(await resetSecondFactor(this._store, this._box, this._record, id, this._now()));
+    return factorOf(await resetSecondFactor(this._store, this._box, this._actor, id, this._now()));
   }
 
   async setPassword(name: string, password: string) {
     const id = (await this._store.staff.byName(name))?.id;
     if (id === undefined) return undefined;
-    const row = await setStaffPassword(this._store, this._record, id, password, this._now());
+    const row = await setStaffPassword(this._store, this._actor, id, password, this._now());
     return row && entryOf(row);
   }
 }

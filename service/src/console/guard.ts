@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Repositories, SessionStaffRow } from '../store/store';
+import type { Actor } from '../store/repos/audit';
+import type { SessionStaffRow } from '../store/store';
 import { SESSION_COOKIE } from './api_types';
 import { ConsoleHttpError } from './errors';
 
@@ -30,19 +31,8 @@ export function staffOf(request: FastifyRequest): SessionStaffRow {
   return request.staff;
 }
 
-// Writes who did `action` to `target`, from where: in the change's own transaction where the
-// caller passes one, so the change and its audit row are written together or not at all.
-export async function audit(
-  repos: Repositories,
-  request: FastifyRequest,
-  now: number,
-  action: string,
-  target: string,
-  detail: Record<string, unknown> = {},
-): Promise<void> {
+// Who a guarded route's changes are audited under: its staff member, from the request's address.
+export function actorOf(request: FastifyRequest): Actor {
   const staff = staffOf(request);
-  await repos.audit.insert(
-    { staffId: staff.id, actor: staff.name, address: request.ip, action, target, detail },
-    now,
-  );
+  return { staffId: staff.id, name: staff.name, address: request.ip };
 }

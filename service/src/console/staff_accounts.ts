@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
-import type { Repositories, StaffRow, Store } from '../store/store';
+import { writeAudit, type Actor } from '../store/repos/audit';
+import type { StaffRow, Store } from '../store/store';
 import type { StaffJson, StaffRole } from './api_types';
 import { hashPassword } from './passwords';
 import type { SecretBox } from './secret_box';
@@ -7,15 +8,7 @@ import { newTotpSecret, otpauthAddress } from './totp';
 
 // What the console's staff routes and the operator tool's staff commands both do to a staff
 // account: each change and its audit row in one transaction, the password hashed before it
-// begins (a tenth of a second that no transaction waits for).
-
-// Writes the change's audit row in the change's transaction.
-export type Record = (
-  tx: Repositories,
-  action: string,
-  target: string,
-  detail?: { [key: string]: unknown },
-) => Promise<void>;
+// begins (a tenth of a second that no transaction waits for). `actor` is whom the row names.
 
 export const STAFF_NAME_MAX = 40;
 const STAFF_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._-]*$/u;
@@ -52,7 +45,7 @@ export interface NewSecondFactor {
 export async function addStaff(
   store: Store,
   box: SecretBox,
-  record: Record,
+  actor: Actor,
   entry: { name: string; role: StaffRole; password: string },
   now: number,
 ): Promise<NewSecondFactor | undefined> {
@@ -63,7 +56,7 @@ export async function addStaff(
     const id = await tx.staff.insert(entry.name, entry.role, passwordHash, now);
     if (id === undefined) return undefined;
     await tx.staff.setSecret(id, sealed);
-    await record(tx, 'staff.add', `staff ${entry.name}`, { role: entry.role });
+    await writeAudit(tx, actor, now, 'staff.add', `staff ${entry.name}`, { role: entry.role });
     return tx.staff.byId(id);
   });
   return row && { row, otpauth: otpauthAddress(row.name, secret) };
@@ -73,7 +66,7 @@ export async function addStaff(
 export async function resetSecondFactor(
   store: Store,
   box: SecretBox,
-  record: Record,
+  actor: Actor,
   id: number,
   now: number,
 ): Promise<NewSecondFactor | undefined> {
@@ -84,7 +77,9 @@ export async function resetSecondFactor(
     const ended = await tx.staff.endSessionsOf(id, now);
     const changed = await tx.staff.byId(id);
     if (!changed) return undefined;
-    await record(tx, 'staff.reset_second_factor', staffTarget(changed), { sessionsEnded: ended });
+    await writeAudit(tx, actor, now, 'staff.reset_second_factor', staffTarget(changed), {
+      sessionsEnded: ended,
+    });
     return changed;
   });
   return row && { row, otpauth: otpauthAddress(row.name, secret) };
@@ -93,7 +88,7 @@ export async function resetSecondFactor(
 // Enables or disables a staff member; disabling ends their sessions. Undefined: no such id.
 export async function setStaffActive(
   store: Store,
-  record: Record,
+  actor: Actor,
   id: number,
   active: boolean,
   now: number,
@@ -103,7 +98,7 @@ export async function setStaffActive(
     const ended = active ? 0 : await tx.staff.endSessionsOf(id, now);
     const row = await tx.staff.byId(id);
     if (!row) return undefined;
-    await record(tx, active ? 'staff.enable' : 'staff.disable', staffTarget(row), {
+    await writeAudit(tx, actor, now, active ? 'staff.enable' : 'staff.disable', staffTarget(row), {
       ...(active ? {} : { sessionsEnded: ended }),
     });
     return row;
@@ -113,7 +108,7 @@ export async function setStaffActive(
 // A new password; the staff member's sessions end. Undefined: no such id.
 export async function setStaffPassword(
   store: Store,
-  record: Record,
+  actor: Actor,
   id: number,
   password: string,
   now: number,
@@ -124,7 +119,7 @@ export async function setStaffPassword(
     const ended = await tx.staff.endSessionsOf(id, now);
     const row = await tx.staff.byId(id);
     if (!row) return undefined;
-    await record(tx, 'staff.password', staffTarget(row), { sessionsEnded: ended });
+    await writeAudit(tx, actor, now, 'staff.password', staffTarget(row), { sessionsEnded: ended });
     return row;
   });
 }

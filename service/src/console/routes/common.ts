@@ -1,11 +1,10 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { AdminStore } from '../../admin/admin_store';
-import { AuditedAdminStore } from '../../admin/audited_admin_store';
-import { DatabaseAdminStore } from '../../admin/database_admin_store';
+import type { AdminReads, AdminStore } from '../../admin/admin_store';
+import { DatabaseAdminStore, type DatabaseAdminOptions } from '../../admin/database_admin_store';
 import { normaliseMobile } from '../../domain/normalise';
 import { ConsoleHttpError } from '../errors';
-import { staffOf } from '../guard';
+import { actorOf } from '../guard';
 import type { ConsoleRouteOptions } from '../plugin';
 
 // What the console's pages share: the operator tool's own store over the service's database,
@@ -13,7 +12,7 @@ import type { ConsoleRouteOptions } from '../plugin';
 
 export interface ConsoleAdmin {
   // For reads.
-  store: AdminStore;
+  store: AdminReads;
   // For changes: each one audited with the request's staff member and address.
   by(request: FastifyRequest): AdminStore;
   mediaDir: string | null;
@@ -21,24 +20,17 @@ export interface ConsoleAdmin {
 
 export function consoleAdmin(options: ConsoleRouteOptions): ConsoleAdmin {
   const { ctx, mediaDir } = options;
-  const store = new DatabaseAdminStore(ctx.store, {
+  const settings: DatabaseAdminOptions = {
     // Without a media folder nothing is copied: the upload routes refuse first.
     mediaDir: mediaDir ?? '',
     settings: { watchPercent: ctx.settings.watchPercent, dayMaxWatch: ctx.settings.dayMaxWatch },
     now: ctx.now,
-  });
+  };
   return {
-    store,
+    // No actor: it makes no change.
+    store: new DatabaseAdminStore(ctx.store, settings, null),
     mediaDir,
-    by(request) {
-      const staff = staffOf(request);
-      return new AuditedAdminStore(
-        store,
-        ctx.store.audit,
-        { staffId: staff.id, name: staff.name, address: request.ip },
-        ctx.now,
-      );
-    },
+    by: (request) => new DatabaseAdminStore(ctx.store, settings, actorOf(request)),
   };
 }
 

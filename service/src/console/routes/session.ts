@@ -2,9 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { addTo, take } from '../../limits/counter';
 import { limitWindows } from '../../limits/limits';
+import { writeAudit } from '../../store/repos/audit';
 import type { SessionAnswer } from '../api_types';
 import { ConsoleHttpError } from '../errors';
-import { audit, clearSessionCookie, setSessionCookie, staffOf } from '../guard';
+import { actorOf, clearSessionCookie, setSessionCookie, staffOf } from '../guard';
 import { PASSWORD_MAX, verifyPassword } from '../passwords';
 import type { ConsoleRouteOptions } from '../plugin';
 import { csrfOf, newSessionSecret, sessionHash } from '../session_token';
@@ -99,16 +100,15 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = asy
       const sessionSecret = newSessionSecret();
       await store.transaction(async (tx) => {
         await tx.staff.insertSession(sessionHash(sessionSecret), row.id, now, address);
-        await tx.audit.insert(
-          {
-            staffId: row.id,
-            actor: row.name,
-            address,
-            action: 'session.sign_in',
-            target: staffTarget(row),
-            detail: row.totp_on === 1 ? {} : { secondFactorOn: true },
-          },
+        // Not signed in until this commits: the actor is the row, not the request's session.
+        const actor = { staffId: row.id, name: row.name, address };
+        await writeAudit(
+          tx,
+          actor,
           now,
+          'session.sign_in',
+          staffTarget(row),
+          row.totp_on === 1 ? {} : { secondFactorOn: true },
         );
       });
       setSessionCookie(reply, sessionSecret);
@@ -126,7 +126,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = asy
     const now = ctx.now();
     await store.transaction(async (tx) => {
       await tx.staff.endSession(sessionHash(request.consoleSecret ?? ''), now);
-      await audit(tx, request, now, 'session.sign_out', staffTarget(staff));
+      await writeAudit(tx, actorOf(request), now, 'session.sign_out', staffTarget(staff));
     });
     clearSessionCookie(reply);
     return reply.code(204).send();

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { AuditAnswer, SecondFactorAnswer, StaffListAnswer } from '../api_types';
 import { ConsoleHttpError } from '../errors';
-import { audit, staffOf } from '../guard';
+import { actorOf, staffOf } from '../guard';
 import { passwordProblem } from '../passwords';
 import type { ConsoleRouteOptions } from '../plugin';
 import {
@@ -15,7 +14,6 @@ import {
   staffNameProblem,
   STAFF_NAME_MAX,
   type NewSecondFactor,
-  type Record,
 } from '../staff_accounts';
 
 // The staff accounts and the audit log, for admins (the scope's default role).
@@ -57,11 +55,6 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
   { ctx, console: settings },
 ) => {
   const { store } = ctx;
-  const recordOf =
-    (request: FastifyRequest, now: number): Record =>
-    (tx, action, target, detail) =>
-      audit(tx, request, now, action, target, detail);
-
   const secondFactor = async (made: NewSecondFactor): Promise<SecondFactorAnswer> => ({
     staff: staffJson(made.row),
     otpauth: made.otpauth,
@@ -84,7 +77,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
     const made = await addStaff(
       store,
       settings.box,
-      recordOf(request, now),
+      actorOf(request),
       { name, role, password },
       now,
     );
@@ -97,7 +90,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
     const { active } = request.body;
     if (!active && id === staffOf(request).id) throw new ConsoleHttpError(409, 'conflict');
     const now = ctx.now();
-    const row = await setStaffActive(store, recordOf(request, now), id, active, now);
+    const row = await setStaffActive(store, actorOf(request), id, active, now);
     if (!row) throw new ConsoleHttpError(404, 'not_found');
     return staffJson(row);
   });
@@ -108,7 +101,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
     async (request) => {
       const now = ctx.now();
       const id = Number(request.params.id);
-      const made = await resetSecondFactor(store, settings.box, recordOf(request, now), id, now);
+      const made = await resetSecondFactor(store, settings.box, actorOf(request), id, now);
       if (!made) throw new ConsoleHttpError(404, 'not_found');
       return secondFactor(made);
     },

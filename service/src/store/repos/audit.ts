@@ -1,5 +1,14 @@
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
+import type { Transaction } from '../transaction';
+
+// Who makes a change: a staff member of the console, or the operator tool (staffId null).
+export interface Actor {
+  staffId: number | null;
+  name: string;
+  // The address the request came from; "local" for the tool.
+  address: string;
+}
 
 export interface AuditEntry {
   // Null for the operator tool.
@@ -74,4 +83,18 @@ export class AuditRepo {
   page(before: number, limit: number): Promise<AuditRow[]> {
     return this._session.rows(page, { before, limit });
   }
+}
+
+// The one way a change is audited: its row, by `actor`, written in the change's own transaction,
+// so that the change and its row are written together or not at all.
+export async function writeAudit(
+  tx: Transaction,
+  actor: Actor,
+  at: number,
+  action: string,
+  target: string,
+  detail: Record<string, unknown> = {},
+): Promise<void> {
+  const { staffId, name, address } = actor;
+  await tx.audit.insert({ staffId, actor: name, address, action, target, detail }, at);
 }

@@ -158,6 +158,35 @@ const state = statement((db, p: Params<{ id: number }>) =>
   db.selectFrom('sms_outbox').select(['state', 'attempts']).where('id', '=', p.id),
 );
 
+const resendRead = statement((db, p: Params<{ id: number }>) =>
+  db
+    .selectFrom('sms_outbox')
+    .select(['mobile', 'text', 'redemption_id'])
+    .where('id', '=', p.id)
+    .where('state', '=', 'unknown')
+    .where('text', '!=', ''),
+);
+
+type Resend = { to: string; text: string; now: number; redemptionId: number };
+const resendQueue = statement((db, p: Params<Resend>) =>
+  db
+    .insertInto('sms_outbox')
+    .values({
+      mobile: p.to,
+      text: p.text,
+      created_at: p.now,
+      next_at: p.now,
+      expires_at: null,
+      redemption_id: p.redemptionId,
+      maybe_sent: 1,
+    })
+    .returning('id'),
+);
+
+const resendTake = statement((db, p: Params<{ id: number }>) =>
+  db.updateTable('sms_outbox').set({ text: '' }).where('id', '=', p.id).where('text', '!=', ''),
+);
+
 // The SMS outbox: messages written in the transaction of what they report, and what the sender
 // does with them.
 export class OutboxRepo {
@@ -233,6 +262,23 @@ export class OutboxRepo {
   // the operator: oldest first.
   unknownGiftLinks(limit: number): Promise<UnknownGiftLink[]> {
     return this._session.rows(unknownGiftLinks, { limit });
+  }
+
+  // Sends the text of a gift link whose outcome is unknown once more, to the number it went to,
+  // as a new message (a new key: the gateway must not drop it as a repeat), in the caller's
+  // transaction. The old row gives its text up first, conditionally, so of two resends at once
+  // the second finds it gone (PostgreSQL: waits for the first's row, then finds it changed) and
+  // queues nothing: each such link is sent again once. The new message starts as one that may
+  // have been sent: its failure never undoes the redemption. Undefined when `id` is no such
+  // link (or was sent again already).
+  async sendGiftLinkAgain(id: number, now: number): Promise<number | undefined> {
+    const old = await this._session.first(resendRead, { id });
+    if (!old || old.redemption_id === null) return undefined;
+    if ((await this._session.changes(resendTake, { id })) !== 1) return undefined;
+    const { mobile: to, text, redemption_id: redemptionId } = old;
+    const row = await this._session.first(resendQueue, { to, text, now, redemptionId });
+    if (!row) throw new Error('the new outbox row was not returned');
+    return row.id;
   }
 
   state(id: number): Promise<{ state: OutboxState; attempts: number } | undefined> {

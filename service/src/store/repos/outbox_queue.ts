@@ -16,37 +16,6 @@ const giveUp = statement((db, p: Params<Ending>) =>
     .returning(['code_id', 'redemption_id', 'created_at']),
 );
 
-const resendRead = statement((db, p: Params<{ id: number }>) =>
-  db
-    .selectFrom('sms_outbox')
-    .select(['mobile', 'text', 'redemption_id'])
-    .where('id', '=', p.id)
-    .where('state', '=', 'unknown')
-    .where('text', '!=', ''),
-);
-
-type Resend = { to: string; text: string; now: number; redemptionId: number };
-const resendQueue = statement((db, p: Params<Resend>) =>
-  db
-    .insertInto('sms_outbox')
-    .values({
-      mobile: p.to,
-      text: p.text,
-      created_at: p.now,
-      next_at: p.now,
-      expires_at: null,
-      redemption_id: p.redemptionId,
-      maybe_sent: 1,
-    })
-    .returning('id'),
-);
-
-const resendTake = statement((db, p: Params<{ id: number }>) =>
-  db.updateTable('sms_outbox').set({ text: '' }).where('id', '=', p.id).where('text', '!=', ''),
-);
-
-class SentAgainAlready extends Error {}
-
 // The store's own outbox, the queue the sender drains: adds the endings that run in a
 // transaction of their own.
 export class StoreOutboxRepo extends OutboxRepo implements OutboxQueue {
@@ -75,26 +44,10 @@ export class StoreOutboxRepo extends OutboxRepo implements OutboxQueue {
     });
   }
 
-  // Sends the text of a gift link whose outcome is unknown once more, to the number it went to,
-  // as a new message (a new key: the gateway must not drop it as a repeat). The old row gives
-  // its text up in the same transaction, so each such link is sent again once. The new message
-  // starts as one that may have been sent: its failure never undoes the redemption. Undefined
-  // when `id` is no such link (or was sent again already).
-  async resendGiftLink(id: number, now: number): Promise<number | undefined> {
-    try {
-      return await this._ownTransaction('resendGiftLink', async (session) => {
-        const old = await session.first(resendRead, { id });
-        if (!old || old.redemption_id === null) return undefined;
-        const { mobile: to, text, redemption_id: redemptionId } = old;
-        const row = await session.first(resendQueue, { to, text, now, redemptionId });
-        // Conditional, so of two resends at once the second finds the text gone and takes
-        // its new message back with it.
-        if ((await session.changes(resendTake, { id })) !== 1) throw new SentAgainAlready();
-        return row?.id;
-      });
-    } catch (error) {
-      if (error instanceof SentAgainAlready) return undefined;
-      throw error;
-    }
+  // sendGiftLinkAgain in one transaction of its own.
+  resendGiftLink(id: number, now: number): Promise<number | undefined> {
+    return this._ownTransaction('resendGiftLink', (session) =>
+      new OutboxRepo(session).sendGiftLinkAgain(id, now),
+    );
   }
 }

@@ -126,6 +126,25 @@ export class SupportRepo {
   markRead(id: number, now: number): Promise<number> {
     return this._session.changes(markRead, { now, id });
   }
+
+  // Queues `sms` to the writer's number and keeps `text` with the message, which counts as
+  // read: in the caller's transaction, so all of it is written or none. Undefined when there
+  // is no such message.
+  async addReply(
+    messageId: number,
+    { text, sms }: { text: string; sms: string },
+    author: string,
+    now: number,
+  ): Promise<{ replyId: number; smsId: number } | undefined> {
+    const found = await this.message(messageId);
+    if (!found) return undefined;
+    const outbox = new OutboxRepo(this._session);
+    const smsId = await outbox.enqueue({ to: found.mobile, text: sms, now, expiresAt: null });
+    const row = await this._session.first(insertReply, { messageId, text, author, now, smsId });
+    if (!row) throw new Error('the new reply was not returned');
+    await this.markRead(messageId, now);
+    return { replyId: row.id, smsId };
+  }
 }
 
 // The store's own: adds what runs in a transaction of its own.
@@ -137,24 +156,15 @@ export class StoreSupportRepo extends SupportRepo {
     super(session);
   }
 
-  // Queues `sms` to the writer's number and keeps `text` with the message, which counts as
-  // read, in one transaction of its own. Undefined when there is no such message.
+  // addReply in one transaction of its own.
   replyTo(
     messageId: number,
-    { text, sms }: { text: string; sms: string },
+    reply: { text: string; sms: string },
     author: string,
     now: number,
   ): Promise<{ replyId: number; smsId: number } | undefined> {
-    return this._ownTransaction('replyTo', async (session) => {
-      const support = new SupportRepo(session);
-      const found = await support.message(messageId);
-      if (!found) return undefined;
-      const outbox = new OutboxRepo(session);
-      const smsId = await outbox.enqueue({ to: found.mobile, text: sms, now, expiresAt: null });
-      const row = await session.first(insertReply, { messageId, text, author, now, smsId });
-      if (!row) throw new Error('the new reply was not returned');
-      await support.markRead(messageId, now);
-      return { replyId: row.id, smsId };
-    });
+    return this._ownTransaction('replyTo', (session) =>
+      new SupportRepo(session).addReply(messageId, reply, author, now),
+    );
   }
 }
