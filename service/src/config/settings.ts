@@ -9,18 +9,11 @@ import { LOW_STOCK } from '../admin/commands/common';
 import { trustedProxies } from '../http/client_address';
 import { checkSecretKey } from '../console/secret_box';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from '../store/postgres';
-import { MAX_TIMER_MS, NO_MAX, type NumberSetting, type Relation, type Setting } from './schema';
+import { LIMIT_SETTINGS } from './limit_settings';
+import { MAX_TIMER_MS, NO_MAX, type Relation, type Setting } from './schema';
 
 const whole = (min: number, max: number) => ({ kind: 'whole' as const, min, max });
 const duration = (min: number, max = MAX_TIMER_MS) => ({ kind: 'duration' as const, min, max });
-const limit = (env: string, key: string, value: number, about: string): NumberSetting => ({
-  env,
-  option: `limits.${key}`,
-  table: 'limits',
-  ...whole(1, NO_MAX),
-  default: value,
-  about,
-});
 
 export const SETTINGS: readonly Setting[] = [
   {
@@ -433,90 +426,7 @@ export const SETTINGS: readonly Setting[] = [
     about:
       'address of the metrics listener; keep it on loopback (or a private network): the metrics are not for the public',
   },
-  limit(
-    'CODES_PER_NUMBER_HOUR',
-    'codesPerNumberHour',
-    5,
-    'activation codes sent to one number per hour',
-  ),
-  limit(
-    'CODES_PER_NUMBER_DAY',
-    'codesPerNumberDay',
-    10,
-    'activation codes sent to one number per 24 hours',
-  ),
-  limit(
-    'CODES_PER_ADDRESS_HOUR',
-    'codesPerAddressHour',
-    20,
-    'activation codes sent on requests from one client address per hour',
-  ),
-  limit(
-    'CODES_PER_HOUR',
-    'codesPerHour',
-    1000,
-    'activation codes the whole service sends per hour (all processes)',
-  ),
-  limit(
-    'WRONG_CODES_PER_NUMBER_HOUR',
-    'wrongCodesPerNumberHour',
-    10,
-    'wrong codes checked for one number per hour, from all addresses',
-  ),
-  limit(
-    'WRONG_CODES_PER_NUMBER_DAY',
-    'wrongCodesPerNumberDay',
-    30,
-    "the same per 24 hours; the account's own device has as many again",
-  ),
-  limit(
-    'FAILED_CHECKS_PER_ADDRESS_HOUR',
-    'failedChecksPerAddressHour',
-    30,
-    'wrong codes from one client address per hour',
-  ),
-  limit(
-    'LOOKUPS_PER_ADDRESS_HOUR',
-    'lookupsPerAddressHour',
-    60,
-    'lookups from one client address per hour (see [Limits](#limits))',
-  ),
-  limit(
-    'OPEN_VIEWS_PER_USER',
-    'openViewsPerUser',
-    6,
-    'view tokens a user holds at once; a new one replaces the oldest',
-  ),
-  limit(
-    'TOKENS_PER_ACCOUNT',
-    'tokensPerAccount',
-    5,
-    'active bearer tokens per account; a sign-in revokes the oldest beyond',
-  ),
-  limit(
-    'TOKEN_IDLE_DAYS',
-    'tokenIdleDays',
-    90,
-    'days a bearer token may go unused before it stops signing in',
-  ),
-  limit(
-    'MESSAGES_PER_ACCOUNT_DAY',
-    'messagesPerAccountDay',
-    10,
-    'support messages per account per 24 hours',
-  ),
-  limit(
-    'CONSOLE_FAILS_PER_NAME',
-    'consoleFailuresPerName',
-    5,
-    'failed console sign-ins per staff name per 15 minutes, all addresses',
-  ),
-  limit(
-    'CONSOLE_FAILS_PER_ADDRESS_HOUR',
-    'consoleFailuresPerAddressHour',
-    30,
-    'failed console sign-ins per client address per hour (kept on success)',
-  ),
+  ...LIMIT_SETTINGS,
 ];
 
 // What production mode may not go without, in the order its refusal names them (each with its
