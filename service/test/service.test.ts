@@ -359,24 +359,34 @@ describe('the PostgreSQL pool', () => {
       logStream: { write: (line: string) => void lines.push(line) },
     });
     try {
-      // A request leaves the pool's connection idle, for the server to end.
+      // A request leaves the pool's connection idle, for the server to end (with the one the
+      // start's settling of the reports may have left).
       expect((await f.get('/check/connection')).status).toBe(200);
       const admin = new pg.Client({ connectionString: database.options.databaseUrl });
       await admin.connect();
+      let ended = 0;
       try {
-        const ended = await admin.query(
-          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-            WHERE datname = current_database() AND application_name = 'reward-service'`,
-        );
-        expect(ended.rowCount).toBeGreaterThan(0);
+        ended =
+          (
+            await admin.query(
+              `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                WHERE datname = current_database() AND application_name = 'reward-service'`,
+            )
+          ).rowCount ?? 0;
+        expect(ended).toBeGreaterThan(0);
       } finally {
         await admin.end();
       }
+      // One warning for each connection ended.
       await vi.waitFor(() => {
         const lost = lines
           .map((line) => JSON.parse(line))
           .filter((e) => e.msg === 'PostgreSQL connection lost');
-        expect(lost).toEqual([expect.objectContaining({ level: 40, reason: expect.any(String) })]);
+        expect(lost).toEqual(
+          Array.from({ length: ended }, () =>
+            expect.objectContaining({ level: 40, reason: expect.any(String) }),
+          ),
+        );
       });
       expect(printed).toEqual([]);
     } finally {
