@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import type { CompiledQuery, QueryResult } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import { isConnectionLoss } from './postgres';
 import type { EndingRunner } from './session';
 import type { Runner } from './sqlite';
@@ -18,7 +18,92 @@ const NAMED_LIMIT = 400;
 // The commands whose row count is what they changed, as Kysely's driver reports it.
 const CHANGING = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
-type Executor = Pick<pg.ClientBase, 'query'>;
+// The parts of node-postgres's Query and its result that StatementQuery takes over.
+interface QueryParts {
+  name?: string;
+  values?: unknown[];
+  callback?: unknown;
+  _accumulateRows: boolean;
+  _checkForMultirow(): void;
+  _result: {
+    fields: pg.FieldDef[];
+    _parsers: RowShape['parsers'];
+    _prebuiltEmptyResultObject: RowShape['empty'];
+    _types: { getTypeParser(oid: number, format: string): (text: string) => unknown };
+  };
+}
+
+// What node-postgres builds from a row description before it reads a row: a parser per column
+// and the row object each row starts as a copy of.
+interface RowShape {
+  fields: readonly pg.FieldDef[];
+  parsers: ((text: string) => unknown)[];
+  empty: Record<string, null>;
+}
+
+const sameFields = (a: readonly pg.FieldDef[], b: readonly pg.FieldDef[]) =>
+  a.length === b.length &&
+  a.every(
+    (field, i) =>
+      field.name === b[i]?.name &&
+      field.dataTypeID === b[i]?.dataTypeID &&
+      field.format === b[i]?.format,
+  );
+
+/**
+ * node-postgres's Query, made without copying a config object, with the row parsers of each
+ * statement built once. A Query copies the config it is given property by property, and builds
+ * the parsers and an empty row for every result from its row description (a null-prototype
+ * object spread into a new one: each result's rows then have an object shape of their own).
+ * A statement's rows come with the same description each time, so its shape is kept per
+ * statement text and used again while the description matches it field by field (name, type,
+ * format); a description that differs builds and keeps a new one.
+ */
+class StatementQuery extends pg.Query {
+  constructor(
+    text: string,
+    name: string | undefined,
+    values: unknown[],
+    private readonly _shapes: Map<string, RowShape>,
+  ) {
+    // A text alone is taken as it is.
+    super(text);
+    const parts = this as unknown as QueryParts;
+    if (name !== undefined) parts.name = name;
+    parts.values = values;
+  }
+
+  handleRowDescription(message: { fields: pg.FieldDef[] }): void {
+    const parts = this as unknown as QueryParts & { text: string };
+    parts._checkForMultirow();
+    const result = parts._result;
+    let shape = this._shapes.get(parts.text);
+    if (shape === undefined || !sameFields(shape.fields, message.fields)) {
+      const empty: Record<string, null> = {};
+      for (const field of message.fields) empty[field.name] = null;
+      const parsers = message.fields.map((field) =>
+        result._types.getTypeParser(field.dataTypeID, field.format || 'text'),
+      );
+      shape = { fields: message.fields, parsers, empty };
+      if (this._shapes.size < NAMED_LIMIT) this._shapes.set(parts.text, shape);
+    }
+    result.fields = message.fields;
+    result._parsers = shape.parsers;
+    result._prebuiltEmptyResultObject = shape.empty;
+    parts._accumulateRows = parts.callback !== undefined || this.listeners('row').length === 0;
+  }
+}
+
+// What a pool and a client are to the runner. Their typings know a submitted query only
+// without values and callback, which both take as they take a config object's.
+type Executor = pg.Pool | pg.ClientBase;
+interface Submitting {
+  query(
+    query: StatementQuery,
+    values: undefined,
+    callback: (error: Error | undefined, result: unknown) => void,
+  ): unknown;
+}
 
 const retried = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -39,6 +124,8 @@ export class PgRunner implements Runner {
   // Statement names by SQL text. The store hands over the same text for each run of a
   // statement, whose hash V8 keeps, so the lookup does not read the text again.
   readonly #names = new Map<string, string>();
+  // The row shape of each statement text (StatementQuery).
+  readonly #shapes = new Map<string, RowShape>();
 
   constructor(private readonly _pool: pg.Pool) {}
 
@@ -136,11 +223,19 @@ export class PgRunner implements Runner {
 
   async #on<O>(executor: Executor, query: CompiledQuery<O>): Promise<QueryResult<O>> {
     const text = query.sql;
-    const name = this.#name(text);
-    const values = query.parameters as unknown[];
-    const result = await executor.query<O & pg.QueryResultRow>(
-      name === undefined ? { text, values } : { name, text, values },
+    const submitted = new StatementQuery(
+      text,
+      this.#name(text),
+      query.parameters as unknown[],
+      this.#shapes,
     );
+    const result = await new Promise<pg.QueryResult<O & pg.QueryResultRow>>((resolve, reject) => {
+      // A pool's query passes a callback of its own, which then releases the connection and
+      // calls this one; a client's takes this one.
+      (executor as unknown as Submitting).query(submitted, undefined, (error, done) =>
+        error ? reject(error) : resolve(done as pg.QueryResult<O & pg.QueryResultRow>),
+      );
+    });
     return CHANGING.has(result.command)
       ? { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) }
       : { rows: result.rows };
