@@ -243,6 +243,24 @@ describe('PgRunner', () => {
     expect(await labels()).toEqual(['a', 'c']);
   });
 
+  it('keeps the connection after a refused statement, with the statements it prepared', async () => {
+    const pid = q<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const before = (await runner.first(pid))!.pid;
+    await runner.run(q(INSERT.sql, ['a', 1]));
+    await expect(runner.run(q(INSERT.sql, ['a', 2]))).rejects.toMatchObject({ code: '23505' });
+    await expect(runner.run(q('SELECT 1 / $1::int AS x', [0]))).rejects.toMatchObject({
+      code: '22012',
+    });
+    expect((await runner.first(pid))!.pid).toBe(before);
+    const prepared = await runner.first(
+      q<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_prepared_statements WHERE statement = $1',
+        [INSERT.sql],
+      ),
+    );
+    expect(prepared).toEqual({ n: 1 });
+  });
+
   it('reads a text by the columns of its answer when the same text answers other columns', async () => {
     await pool.query('CREATE TABLE shapes (v int8 NOT NULL)');
     try {

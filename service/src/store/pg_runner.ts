@@ -97,12 +97,38 @@ class StatementQuery extends pg.Query {
 // What a pool and a client are to the runner. Their typings know a submitted query only
 // without values and callback, which both take as they take a config object's.
 type Executor = pg.Pool | pg.ClientBase;
+type Answered = (error: Error | undefined, result: unknown) => void;
 interface Submitting {
-  query(
-    query: StatementQuery,
-    values: undefined,
-    callback: (error: Error | undefined, result: unknown) => void,
-  ): unknown;
+  query(query: StatementQuery, values: undefined, callback: Answered): unknown;
+}
+
+/**
+ * A statement of its own, on a connection checked out of the pool for it. The connection goes
+ * back with the error of a lost session, so that the pool drops it, and otherwise as it is: a
+ * statement the server refused leaves its session fit (a failed one is rolled back at its Sync),
+ * and the pool drops a connection that is no longer queryable in any case. pool.query would add
+ * an error listener to the client and take it off again for each statement, and drop the
+ * connection after any refusal.
+ */
+function pooled(pool: pg.Pool, query: StatementQuery, answered: Answered): void {
+  pool.connect((error, client, release) => {
+    if (error !== undefined || client === undefined) {
+      answered(error ?? new Error('the pool gave no connection'), undefined);
+      return;
+    }
+    let released = false;
+    const done: Answered = (failure, result) => {
+      if (released) return;
+      released = true;
+      release(failure !== undefined && isConnectionLoss(failure) ? failure : undefined);
+      answered(failure, result);
+    };
+    try {
+      (client as unknown as Submitting).query(query, undefined, done);
+    } catch (thrown) {
+      done(thrown instanceof Error ? thrown : new Error(String(thrown)), undefined);
+    }
+  });
 }
 
 const retried = (error: unknown) => {
@@ -230,11 +256,10 @@ export class PgRunner implements Runner {
       this.#shapes,
     );
     const result = await new Promise<pg.QueryResult<O & pg.QueryResultRow>>((resolve, reject) => {
-      // A pool's query passes a callback of its own, which then releases the connection and
-      // calls this one; a client's takes this one.
-      (executor as unknown as Submitting).query(submitted, undefined, (error, done) =>
-        error ? reject(error) : resolve(done as pg.QueryResult<O & pg.QueryResultRow>),
-      );
+      const answered = (error: Error | undefined, done: unknown) =>
+        error ? reject(error) : resolve(done as pg.QueryResult<O & pg.QueryResultRow>);
+      if (executor instanceof pg.Pool) pooled(executor, submitted, answered);
+      else (executor as unknown as Submitting).query(submitted, undefined, answered);
     });
     return CHANGING.has(result.command)
       ? { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) }
