@@ -111,22 +111,27 @@ interface Submitting {
  * connection after any refusal.
  */
 function pooled(pool: pg.Pool, query: StatementQuery, answered: Answered): void {
+  // The callbacks here are made for every statement, so none is given a name: the service
+  // runs under tsx, which wraps each named function in a call that names it as it is made.
   pool.connect((error, client, release) => {
     if (error !== undefined || client === undefined) {
       answered(error ?? new Error('the pool gave no connection'), undefined);
       return;
     }
     let released = false;
-    const done: Answered = (failure, result) => {
+    try {
+      (client as unknown as Submitting).query(query, undefined, (failure, result) => {
+        if (released) return;
+        released = true;
+        release(failure !== undefined && isConnectionLoss(failure) ? failure : undefined);
+        answered(failure, result);
+      });
+    } catch (thrown) {
       if (released) return;
       released = true;
-      release(failure !== undefined && isConnectionLoss(failure) ? failure : undefined);
-      answered(failure, result);
-    };
-    try {
-      (client as unknown as Submitting).query(query, undefined, done);
-    } catch (thrown) {
-      done(thrown instanceof Error ? thrown : new Error(String(thrown)), undefined);
+      const failure = thrown instanceof Error ? thrown : new Error(String(thrown));
+      release(isConnectionLoss(failure) ? failure : undefined);
+      answered(failure, undefined);
     }
   });
 }
@@ -255,11 +260,18 @@ export class PgRunner implements Runner {
       query.parameters as unknown[],
       this.#shapes,
     );
-    const result = await new Promise<pg.QueryResult<O & pg.QueryResultRow>>((resolve, reject) => {
-      const answered = (error: Error | undefined, done: unknown) =>
-        error ? reject(error) : resolve(done as pg.QueryResult<O & pg.QueryResultRow>);
-      if (executor instanceof pg.Pool) pooled(executor, submitted, answered);
-      else (executor as unknown as Submitting).query(submitted, undefined, answered);
+    type Result = pg.QueryResult<O & pg.QueryResultRow>;
+    // Unnamed callbacks, as in pooled().
+    const result = await new Promise<Result>((resolve, reject) => {
+      if (executor instanceof pg.Pool) {
+        pooled(executor, submitted, (error, done) =>
+          error ? reject(error) : resolve(done as Result),
+        );
+      } else {
+        (executor as unknown as Submitting).query(submitted, undefined, (error, done) =>
+          error ? reject(error) : resolve(done as Result),
+        );
+      }
     });
     return CHANGING.has(result.command)
       ? { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) }
