@@ -45,7 +45,10 @@ export function newSecret(bytes: 32 | 16): string {
 }
 
 // One-shot `hash` costs half of a createHash object's round; every private request hashes
-// its bearer token and most hash a view token.
+// its bearer token and most hash a view token. The digest comes out as a latin1 ("binary")
+// string, one character per byte, copied into a Buffer from Node's pool: a Buffer made by
+// `hash` itself has a backing store of its own, which costs twice the hashing (5 µs against 2
+// on this host).
 export function sha256(text: string): Buffer {
-  return hash('sha256', text, 'buffer');
+  return Buffer.from(hash('sha256', text, 'binary'), 'latin1');
 }

@@ -138,12 +138,24 @@ describe('PgRunner', () => {
       const spied = Object.assign(Object.create(pool) as pg.Pool, {
         connect: async () => {
           const client = await connect();
-          const query = client.query.bind(client) as (q: unknown) => Promise<pg.QueryResult>;
+          type Done = (error: Error | undefined, result: unknown) => void;
+          const query = client.query.bind(client) as (
+            q: unknown,
+            values?: unknown,
+            done?: Done,
+          ) => Promise<pg.QueryResult> | undefined;
           const textOf = (q: unknown) => (typeof q === 'string' ? q : (q as { text: string }).text);
           return Object.assign(Object.create(client) as pg.PoolClient, {
-            query: (q: unknown) => {
+            // Answered to a promise (BEGIN, COMMIT) or to a callback (the statements).
+            query: (q: unknown, values?: unknown, done?: Done) => {
               events.push(`sent ${textOf(q).slice(0, 6)}`);
-              return query(q).then((result) => {
+              if (done !== undefined) {
+                return query(q, values, (error, result) => {
+                  events.push(`done ${textOf(q).slice(0, 6)}`);
+                  done(error, result);
+                });
+              }
+              return query(q)!.then((result) => {
                 events.push(`done ${textOf(q).slice(0, 6)}`);
                 return result;
               });
@@ -229,6 +241,57 @@ describe('PgRunner', () => {
     );
     expect(state).toEqual({ open: null });
     expect(await labels()).toEqual(['a', 'c']);
+  });
+
+  it('keeps the connection after a refused statement, with the statements it prepared', async () => {
+    const pid = q<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const before = (await runner.first(pid))!.pid;
+    await runner.run(q(INSERT.sql, ['a', 1]));
+    await expect(runner.run(q(INSERT.sql, ['a', 2]))).rejects.toMatchObject({ code: '23505' });
+    await expect(runner.run(q('SELECT 1 / $1::int AS x', [0]))).rejects.toMatchObject({
+      code: '22012',
+    });
+    expect((await runner.first(pid))!.pid).toBe(before);
+    const prepared = await runner.first(
+      q<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_prepared_statements WHERE statement = $1',
+        [INSERT.sql],
+      ),
+    );
+    expect(prepared).toEqual({ n: 1 });
+  });
+
+  it('reads a text by the columns of its answer when the same text answers other columns', async () => {
+    await pool.query('CREATE TABLE shapes (v int8 NOT NULL)');
+    try {
+      await pool.query('INSERT INTO shapes VALUES (5)');
+      const all = q<Record<string, unknown>>('SELECT * FROM shapes');
+      expect(await runner.first(all)).toEqual({ v: 5 });
+      expect(await runner.first(all)).toEqual({ v: 5 });
+      // The table changes under the text, and the connection that prepared it goes: its next
+      // connection prepares the text anew, and the answer describes other columns.
+      const pid = (await runner.first(q<{ pid: number }>('SELECT pg_backend_pid() AS pid')))!.pid;
+      const other = openPostgresPool({ url: database.url, poolSize: 1, statementTimeoutMs: 5_000 });
+      try {
+        await other.query('ALTER TABLE shapes ALTER COLUMN v TYPE text USING v::text');
+        await other.query('ALTER TABLE shapes ADD COLUMN w int4 NOT NULL DEFAULT 7');
+        await other.query('SELECT pg_terminate_backend($1)', [pid]);
+      } finally {
+        await other.end();
+      }
+      let row: Record<string, unknown> | undefined;
+      // The pool may hand out the ended connection once more before it hears of its end.
+      for (let attempt = 0; attempt < 5 && row === undefined; attempt++) {
+        row = await runner.first(all).catch((error: unknown) => {
+          if (!isConnectionLoss(error)) throw error;
+          return undefined;
+        });
+      }
+      expect(row).toEqual({ v: '5', w: 7 });
+      expect(await runner.first(all)).toEqual({ v: '5', w: 7 });
+    } finally {
+      await pool.query('DROP TABLE shapes');
+    }
   });
 
   it('drops a connection the server ended inside a transaction, and goes on on a new one', async () => {

@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import type { CompiledQuery, QueryResult } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import { isConnectionLoss } from './postgres';
 import type { EndingRunner } from './session';
 import type { Runner } from './sqlite';
@@ -18,7 +18,123 @@ const NAMED_LIMIT = 400;
 // The commands whose row count is what they changed, as Kysely's driver reports it.
 const CHANGING = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
-type Executor = Pick<pg.ClientBase, 'query'>;
+// The parts of node-postgres's Query and its result that StatementQuery takes over.
+interface QueryParts {
+  name?: string;
+  values?: unknown[];
+  callback?: unknown;
+  _accumulateRows: boolean;
+  _checkForMultirow(): void;
+  _result: {
+    fields: pg.FieldDef[];
+    _parsers: RowShape['parsers'];
+    _prebuiltEmptyResultObject: RowShape['empty'];
+    _types: { getTypeParser(oid: number, format: string): (text: string) => unknown };
+  };
+}
+
+// What node-postgres builds from a row description before it reads a row: a parser per column
+// and the row object each row starts as a copy of.
+interface RowShape {
+  fields: readonly pg.FieldDef[];
+  parsers: ((text: string) => unknown)[];
+  empty: Record<string, null>;
+}
+
+const sameFields = (a: readonly pg.FieldDef[], b: readonly pg.FieldDef[]) =>
+  a.length === b.length &&
+  a.every(
+    (field, i) =>
+      field.name === b[i]?.name &&
+      field.dataTypeID === b[i]?.dataTypeID &&
+      field.format === b[i]?.format,
+  );
+
+/**
+ * node-postgres's Query, made without copying a config object, with the row parsers of each
+ * statement built once. A Query copies the config it is given property by property, and builds
+ * the parsers and an empty row for every result from its row description (a null-prototype
+ * object spread into a new one: each result's rows then have an object shape of their own).
+ * A statement's rows come with the same description each time, so its shape is kept per
+ * statement text and used again while the description matches it field by field (name, type,
+ * format); a description that differs builds and keeps a new one.
+ */
+class StatementQuery extends pg.Query {
+  constructor(
+    text: string,
+    name: string | undefined,
+    values: unknown[],
+    private readonly _shapes: Map<string, RowShape>,
+  ) {
+    // A text alone is taken as it is.
+    super(text);
+    const parts = this as unknown as QueryParts;
+    if (name !== undefined) parts.name = name;
+    parts.values = values;
+  }
+
+  handleRowDescription(message: { fields: pg.FieldDef[] }): void {
+    const parts = this as unknown as QueryParts & { text: string };
+    parts._checkForMultirow();
+    const result = parts._result;
+    let shape = this._shapes.get(parts.text);
+    if (shape === undefined || !sameFields(shape.fields, message.fields)) {
+      const empty: Record<string, null> = {};
+      for (const field of message.fields) empty[field.name] = null;
+      const parsers = message.fields.map((field) =>
+        result._types.getTypeParser(field.dataTypeID, field.format || 'text'),
+      );
+      shape = { fields: message.fields, parsers, empty };
+      if (this._shapes.size < NAMED_LIMIT) this._shapes.set(parts.text, shape);
+    }
+    result.fields = message.fields;
+    result._parsers = shape.parsers;
+    result._prebuiltEmptyResultObject = shape.empty;
+    parts._accumulateRows = parts.callback !== undefined || this.listeners('row').length === 0;
+  }
+}
+
+// What a pool and a client are to the runner. Their typings know a submitted query only
+// without values and callback, which both take as they take a config object's.
+type Executor = pg.Pool | pg.ClientBase;
+type Answered = (error: Error | undefined, result: unknown) => void;
+interface Submitting {
+  query(query: StatementQuery, values: undefined, callback: Answered): unknown;
+}
+
+/**
+ * A statement of its own, on a connection checked out of the pool for it. The connection goes
+ * back with the error of a lost session, so that the pool drops it, and otherwise as it is: a
+ * statement the server refused leaves its session fit (a failed one is rolled back at its Sync),
+ * and the pool drops a connection that is no longer queryable in any case. pool.query would add
+ * an error listener to the client and take it off again for each statement, and drop the
+ * connection after any refusal.
+ */
+function pooled(pool: pg.Pool, query: StatementQuery, answered: Answered): void {
+  // The callbacks here are made for every statement, so none is given a name: the service
+  // runs under tsx, which wraps each named function in a call that names it as it is made.
+  pool.connect((error, client, release) => {
+    if (error !== undefined || client === undefined) {
+      answered(error ?? new Error('the pool gave no connection'), undefined);
+      return;
+    }
+    let released = false;
+    try {
+      (client as unknown as Submitting).query(query, undefined, (failure, result) => {
+        if (released) return;
+        released = true;
+        release(failure !== undefined && isConnectionLoss(failure) ? failure : undefined);
+        answered(failure, result);
+      });
+    } catch (thrown) {
+      if (released) return;
+      released = true;
+      const failure = thrown instanceof Error ? thrown : new Error(String(thrown));
+      release(isConnectionLoss(failure) ? failure : undefined);
+      answered(failure, undefined);
+    }
+  });
+}
 
 const retried = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -39,6 +155,8 @@ export class PgRunner implements Runner {
   // Statement names by SQL text. The store hands over the same text for each run of a
   // statement, whose hash V8 keeps, so the lookup does not read the text again.
   readonly #names = new Map<string, string>();
+  // The row shape of each statement text (StatementQuery).
+  readonly #shapes = new Map<string, RowShape>();
 
   constructor(private readonly _pool: pg.Pool) {}
 
@@ -136,11 +254,25 @@ export class PgRunner implements Runner {
 
   async #on<O>(executor: Executor, query: CompiledQuery<O>): Promise<QueryResult<O>> {
     const text = query.sql;
-    const name = this.#name(text);
-    const values = query.parameters as unknown[];
-    const result = await executor.query<O & pg.QueryResultRow>(
-      name === undefined ? { text, values } : { name, text, values },
+    const submitted = new StatementQuery(
+      text,
+      this.#name(text),
+      query.parameters as unknown[],
+      this.#shapes,
     );
+    type Result = pg.QueryResult<O & pg.QueryResultRow>;
+    // Unnamed callbacks, as in pooled().
+    const result = await new Promise<Result>((resolve, reject) => {
+      if (executor instanceof pg.Pool) {
+        pooled(executor, submitted, (error, done) =>
+          error ? reject(error) : resolve(done as Result),
+        );
+      } else {
+        (executor as unknown as Submitting).query(submitted, undefined, (error, done) =>
+          error ? reject(error) : resolve(done as Result),
+        );
+      }
+    });
     return CHANGING.has(result.command)
       ? { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) }
       : { rows: result.rows };
