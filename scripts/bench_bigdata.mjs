@@ -34,7 +34,7 @@ import {
   fillStatements,
 } from './bench_bigdata_fill.mjs';
 import { BENCH_GIFTS } from './bench_gifts.mjs';
-import { stopTarget, writeBenchResults } from './bench_support.mjs';
+import { loadFrom, stopTarget, writeBenchResults } from './bench_support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bigUsers = Number(process.env.BENCH_USERS ?? 1_000_000);
@@ -176,21 +176,6 @@ function startTarget(database) {
       resolve({ child, purge, database, ...JSON.parse(line) });
       lines.on('line', (answer) => answers.shift()?.(JSON.parse(answer)));
     });
-  });
-}
-
-function loadFrom(options) {
-  const child = spawn(
-    process.execPath,
-    [join(root, 'scripts/bench_load.mjs'), JSON.stringify(options)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (text) => (output += text));
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`load exited with ${code}`)),
-    );
   });
 }
 

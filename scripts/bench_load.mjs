@@ -1,5 +1,5 @@
 // One load generator of `npm run bench:service`, in a process of its own. The options come as
-// JSON on the command line: the request (url, method, headers) and one entry per connection of
+// JSON on standard input: the request (url, method, headers) and one entry per connection of
 // this process, each with its own headers (a user's token) and either one body, sent again and
 // again for `duration` seconds, or a list of bodies, each sent once (the run ends when they are
 // all answered). Every connection is an autocannon instance of its own, so that it keeps its
@@ -10,7 +10,10 @@
 // microsecond.
 import autocannon from 'autocannon';
 
-const options = JSON.parse(process.argv[2] ?? '{}');
+// On standard input: a crediting run's view tokens are too many for a command line.
+const chunks = [];
+for await (const chunk of process.stdin) chunks.push(chunk);
+const options = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
 const latencies = [];
 const run = (client) =>
   new Promise((resolve, reject) => {

@@ -27,7 +27,13 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { clockTick, machineTimes, stopTarget, writeBenchResults } from './bench_support.mjs';
+import {
+  clockTick,
+  loadFrom,
+  machineTimes,
+  stopTarget,
+  writeBenchResults,
+} from './bench_support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { DEFAULT_POOL_SIZE } = await import('../service/src/store/postgres.ts');
@@ -123,21 +129,6 @@ async function clientsOf(target, endpoint) {
     ...(credited ? { body: `token=${credited[index]}` } : {}),
     ...(views ? { bodies: views[index].map((token) => `token=${token}`) } : {}),
   }));
-}
-
-function loadFrom(options) {
-  const child = spawn(
-    process.execPath,
-    [join(root, 'scripts/bench_load.mjs'), JSON.stringify(options)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (text) => (output += text));
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`load exited with ${code}`)),
-    );
-  });
 }
 
 const percentile = (sorted, share) =>

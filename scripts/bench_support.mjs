@@ -1,5 +1,6 @@
-// What the service benchmarks share: the machine's CPU times and writing their figures.
-import { execFileSync } from 'node:child_process';
+// What the service benchmarks share: the machine's CPU times, the load generator and writing
+// their figures.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,5 +61,24 @@ export function stopTarget(target) {
     target.child.removeAllListeners('exit');
     target.child.once('exit', resolve);
     target.child.stdin.end();
+  });
+}
+
+/**
+ * Runs one load generator (scripts/bench_load.mjs) in a process of its own with `options`, given
+ * on its standard input; answers what it prints.
+ */
+export function loadFrom(options) {
+  const child = spawn(process.execPath, [join(root, 'scripts/bench_load.mjs')], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.end(JSON.stringify(options));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text) => (output += text));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`load exited with ${code}`)),
+    );
   });
 }
