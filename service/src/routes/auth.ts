@@ -19,7 +19,7 @@ declare module 'fastify' {
     // validated (private.ts).
     readsView?: boolean;
     // The route checks the bearer token itself on PostgreSQL, in the statement of its own
-    // work (tokenOf, touchIfDue): the hook leaves it to the handler there (private.ts).
+    // work (tokenOf, touchDue): the hook leaves it to the handler there (private.ts).
     checksToken?: boolean;
   }
 }
@@ -42,15 +42,9 @@ export function tokenOf(
   return { hash, idleSince: now - ctx.limits.tokenIdleDays * DAY_MS };
 }
 
-// Writes the token's last use once it is TOKEN_TOUCH_MS old.
-export async function touchIfDue(
-  ctx: ServiceContext,
-  hash: Buffer,
-  user: TokenUserRow,
-  now: number,
-): Promise<void> {
-  if (now - user.token_used_at >= TOKEN_TOUCH_MS) await ctx.store.tokens.touch(hash, now);
-}
+// Whether the token's last use is to be written now: once it is TOKEN_TOUCH_MS old.
+export const touchDue = (user: TokenUserRow, now: number): boolean =>
+  now - user.token_used_at >= TOKEN_TOUCH_MS;
 
 // `viewToken`: the body's view token, looked up with the account into `request.view`.
 export async function authenticate(
@@ -69,7 +63,7 @@ export async function authenticate(
     user = await ctx.store.tokens.userOf(hash, idleSince);
   }
   if (!user || !hash) throw new HttpError(401, 'unauthorized');
-  await touchIfDue(ctx, hash, user, now);
+  if (touchDue(user, now)) await ctx.store.tokens.touch(hash, now);
   request.user = user;
 }
 

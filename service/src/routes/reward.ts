@@ -13,7 +13,7 @@ import { formField, formSchema, HttpError } from '../http/errors';
 import { newSecret, sha256 } from '../secrets';
 import { pointsOfRow, type Repositories, type UserRow, type ViewRow } from '../store/store';
 import { tehranDay, tehranDayEnd } from '../domain/tehran_day';
-import { authenticate, signedIn, tokenOf, touchIfDue } from './auth';
+import { authenticate, signedIn, tokenOf, touchDue } from './auth';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const viewTokenSchema = formSchema({ token: formField({ maxLength: 64 }) });
@@ -145,7 +145,7 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     const teaser = row && view.teasers[row.position];
     if (!row || !teaser) throw new HttpError(401, 'unauthorized');
     const { position: _position, ...user } = row;
-    await touchIfDue(ctx, hash, user, now);
+    if (touchDue(user, now)) await store.tokens.touch(hash, now);
     request.user = user;
     return {
       video_token: token,
