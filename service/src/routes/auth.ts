@@ -18,6 +18,9 @@ declare module 'fastify' {
     // account on PostgreSQL: authentication then runs once the body is parsed, before it is
     // validated (private.ts).
     readsView?: boolean;
+    // The route checks the bearer token itself on PostgreSQL, in the statement of its own
+    // work (tokenOf, touchDue): the hook leaves it to the handler there (private.ts).
+    checksToken?: boolean;
   }
 }
 
@@ -27,16 +30,30 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 // is therefore known to within this much.
 export const TOKEN_TOUCH_MS = 10 * 60_000;
 
+// The request's bearer token as a lookup takes it: its hash, or null for a missing or malformed
+// one; and the last use before which a token has idled out.
+export function tokenOf(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  now: number,
+): { hash: Buffer | null; idleSince: number } {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  const hash = match?.[1] ? sha256(match[1]) : null;
+  return { hash, idleSince: now - ctx.limits.tokenIdleDays * DAY_MS };
+}
+
+// Whether the token's last use is to be written now: once it is TOKEN_TOUCH_MS old.
+export const touchDue = (user: TokenUserRow, now: number): boolean =>
+  now - user.token_used_at >= TOKEN_TOUCH_MS;
+
 // `viewToken`: the body's view token, looked up with the account into `request.view`.
 export async function authenticate(
   ctx: ServiceContext,
   request: FastifyRequest,
   viewToken?: string,
 ): Promise<void> {
-  const match = BEARER.exec(request.headers.authorization ?? '');
   const now = ctx.now();
-  const hash = match?.[1] ? sha256(match[1]) : null;
-  const idleSince = now - ctx.limits.tokenIdleDays * DAY_MS;
+  const { hash, idleSince } = tokenOf(ctx, request, now);
   let user: TokenUserRow | undefined;
   if (hash && viewToken !== undefined) {
     const found = await ctx.store.tokens.userAndView(hash, idleSince, sha256(viewToken));
@@ -46,7 +63,7 @@ export async function authenticate(
     user = await ctx.store.tokens.userOf(hash, idleSince);
   }
   if (!user || !hash) throw new HttpError(401, 'unauthorized');
-  if (now - user.token_used_at >= TOKEN_TOUCH_MS) await ctx.store.tokens.touch(hash, now);
+  if (touchDue(user, now)) await ctx.store.tokens.touch(hash, now);
   request.user = user;
 }
 

@@ -12,7 +12,8 @@ import { settingRoutes } from './setting';
 // once the body is parsed instead (preValidation), still before the body is validated, so that
 // the account and the view are one statement; on SQLite two lookups in the process cost less
 // than that. There each route is given the one hook it needs as it is added, rather than every
-// request running both hooks to find out which of them applies.
+// request running both hooks to find out which of them applies; a route that checks the token
+// in the statement of its own work (checksToken) is given none, and answers 401 itself.
 export const privateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.decorateRequest('user', null);
   app.decorateRequest('view', undefined);
@@ -25,6 +26,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       await authenticate(ctx, request, typeof token === 'string' ? token : undefined);
     };
     app.addHook('onRoute', (route) => {
+      if (route.config?.checksToken === true) return;
       // First among the route's own hooks of that kind.
       if (route.config?.readsView === true) {
         route.preValidation = [withView, ...hooksOf(route.preValidation)];

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { CatalogueView } from '../domain/catalogue';
 import {
   pictureUrl,
@@ -11,8 +12,8 @@ import {
 import { formField, formSchema, HttpError } from '../http/errors';
 import { newSecret, sha256 } from '../secrets';
 import { pointsOfRow, type Repositories, type UserRow, type ViewRow } from '../store/store';
-import { tehranDayEnd } from '../domain/tehran_day';
-import { signedIn } from './auth';
+import { tehranDay, tehranDayEnd } from '../domain/tehran_day';
+import { authenticate, signedIn, tokenOf, touchDue } from './auth';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const viewTokenSchema = formSchema({ token: formField({ maxLength: 64 }) });
@@ -102,10 +103,65 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     return { ...teaser, ...pointsOfRow(user, today(ctx)) };
   };
 
-  app.get('/private/home', async (request, reply) => {
+  // The rotation's teaser ids and durations as the one-statement hand-out takes them.
+  let rotationOf: { view: CatalogueView | null; teasers: number[]; durations: number[] } = {
+    view: null,
+    teasers: [],
+    durations: [],
+  };
+  const rotation = (view: CatalogueView) => {
+    if (rotationOf.view !== view) {
+      const teasers = view.teasers.map((t) => t.id);
+      rotationOf = { view, teasers, durations: view.teasers.map((t) => t.duration_seconds) };
+    }
+    return rotationOf;
+  };
+
+  // PostgreSQL: the bearer token checked and the teaser handed out in one statement (the route
+  // has no authentication hook there: checksToken). The answer is freshTeaser's for the same
+  // state: the teaser at the account's cursor and the points of its row.
+  const signedInTeaser = async (request: FastifyRequest, view: CatalogueView) => {
+    if (view.teasers.length === 0) {
+      await authenticate(ctx, request);
+      return freshTeaser(signedIn(request), view);
+    }
+    const now = ctx.now();
+    const { hash, idleSince } = tokenOf(ctx, request, now);
+    if (!hash) throw new HttpError(401, 'unauthorized');
+    const { teasers, durations } = rotation(view);
+    const token = newSecret(16);
+    const row = await store.views.signedHandOut({
+      token: hash,
+      idleSince,
+      hash: sha256(token),
+      teasers,
+      durations,
+      length: teasers.length,
+      slots: ctx.limits.openViewsPerUser,
+      now,
+      dayEnd: tehranDayEnd(now),
+      day: tehranDay(now),
+    });
+    const teaser = row && view.teasers[row.position];
+    if (!row || !teaser) throw new HttpError(401, 'unauthorized');
+    const { position: _position, ...user } = row;
+    if (touchDue(user, now)) await store.tokens.touch(hash, now);
+    request.user = user;
+    return {
+      video_token: token,
+      video_url: teaserUrl(ctx, teaser),
+      ...pointsOfRow(user, today(ctx)),
+    };
+  };
+
+  app.get('/private/home', { config: { checksToken: true } }, async (request, reply) => {
     const view = await ctx.catalogue.current();
+    const fields =
+      store.engine === 'postgres'
+        ? await signedInTeaser(request, view)
+        : await freshTeaser(signedIn(request), view);
     // The user's fields always hold the points, so the object is never empty.
-    const own = JSON.stringify(await freshTeaser(signedIn(request), view));
+    const own = JSON.stringify(fields);
     const head = Buffer.from(`${own.slice(0, -1)},`);
     return reply.type(JSON_TYPE).send(Buffer.concat([head, homeTail(view)]));
   });

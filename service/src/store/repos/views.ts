@@ -2,6 +2,7 @@ import { tehranDay } from '../../domain/tehran_day';
 import { VIEW_COUNT_SHARDS } from '../migrations';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
+import { handOutSignedIn, type SignedHandOut, type SignedInRow } from './signed_hand_out';
 import type { Points } from './users';
 
 export interface ViewRow {
@@ -365,6 +366,16 @@ export class ViewsRepo {
       this.count(day, teaserId, userId),
     ]);
     return true;
+  }
+
+  /**
+   * PostgreSQL only: the rotation's next teaser handed out to the account the bearer token
+   * `token` signs in, in one statement with the token's check (see handOutSignedIn). Answers
+   * the account as the hand-out left it and the rotation's position it took; undefined, with
+   * nothing written, for a token that signs nobody in or an inactive account.
+   */
+  signedHandOut(view: Omit<SignedHandOut, 'shards'>): Promise<SignedInRow | undefined> {
+    return this._session.first(handOutSignedIn, { ...view, shards: VIEW_COUNT_SHARDS });
   }
 
   // Moves the rotation on and counts the hand-out; answers how many views the user has been
