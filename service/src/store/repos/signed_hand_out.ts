@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type OnConflictBuilder } from 'kysely';
+import type { Schema } from '../schema';
 import { statement, type Params } from '../statement';
 import type { TokenUserRow } from './tokens';
 import { USER_COLUMNS } from './users';
@@ -21,6 +22,23 @@ export type SignedHandOut = {
   day: string;
   shards: number;
 };
+
+// A view into a slot the user had: the slot's row takes the new view, uncredited.
+export const reissueSlot = (oc: OnConflictBuilder<Schema, 'view_tokens'>) =>
+  oc.columns(['user_id', 'slot']).doUpdateSet((eb) => ({
+    hash: eb.ref('excluded.hash'),
+    teaser_id: eb.ref('excluded.teaser_id'),
+    issued_at: eb.ref('excluded.issued_at'),
+    expires_at: eb.ref('excluded.expires_at'),
+    credited_at: null,
+    credited_day: null,
+  }));
+
+// One more view on the day's shard row of the teaser.
+export const countOneMore = (oc: OnConflictBuilder<Schema, 'view_counts'>) =>
+  oc
+    .columns(['day', 'teaser_id', 'shard'])
+    .doUpdateSet((eb) => ({ views: eb('view_counts.views', '+', 1) }));
 
 // The rotation's position the hand-out took: the cursor it read, within the rotation. The
 // UPDATE returns the cursor it wrote, one on from that (cursors are never negative).
@@ -81,16 +99,7 @@ export const handOutSignedIn = statement((db, p: Params<SignedHandOut>) =>
               ),
             ]),
         )
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'slot']).doUpdateSet((eb) => ({
-            hash: eb.ref('excluded.hash'),
-            teaser_id: eb.ref('excluded.teaser_id'),
-            issued_at: eb.ref('excluded.issued_at'),
-            expires_at: eb.ref('excluded.expires_at'),
-            credited_at: null,
-            credited_day: null,
-          })),
-        ),
+        .onConflict(reissueSlot),
     )
     .with('counted', (db) =>
       db
@@ -106,11 +115,7 @@ export const handOutSignedIn = statement((db, p: Params<SignedHandOut>) =>
               eb.lit(1).as('views'),
             ]),
         )
-        .onConflict((oc) =>
-          oc
-            .columns(['day', 'teaser_id', 'shard'])
-            .doUpdateSet((eb) => ({ views: eb('view_counts.views', '+', 1) })),
-        ),
+        .onConflict(countOneMore),
     )
     .selectFrom('issued')
     .select([

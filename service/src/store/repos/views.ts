@@ -2,7 +2,13 @@ import { tehranDay } from '../../domain/tehran_day';
 import { VIEW_COUNT_SHARDS } from '../migrations';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
-import { handOutSignedIn, type SignedHandOut, type SignedInRow } from './signed_hand_out';
+import {
+  countOneMore,
+  handOutSignedIn,
+  reissueSlot,
+  type SignedHandOut,
+  type SignedInRow,
+} from './signed_hand_out';
 import type { Points } from './users';
 
 export interface ViewRow {
@@ -49,11 +55,7 @@ const count = statement((db, p: Params<{ day: string; teaserId: number; shard: n
   db
     .insertInto('view_counts')
     .values({ day: p.day, teaser_id: p.teaserId, shard: p.shard, views: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['day', 'teaser_id', 'shard'])
-        .doUpdateSet((eb) => ({ views: eb('view_counts.views', '+', 1) })),
-    ),
+    .onConflict(countOneMore),
 );
 
 type HandOut = {
@@ -99,16 +101,7 @@ const handOutAtOnce = statement((db, p: Params<HandOut>) =>
               eb.cast<number>(eb.val(p.expiresAt), 'bigint').as('expires_at'),
             ]),
         )
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'slot']).doUpdateSet((eb) => ({
-            hash: eb.ref('excluded.hash'),
-            teaser_id: eb.ref('excluded.teaser_id'),
-            issued_at: eb.ref('excluded.issued_at'),
-            expires_at: eb.ref('excluded.expires_at'),
-            credited_at: null,
-            credited_day: null,
-          })),
-        ),
+        .onConflict(reissueSlot),
     )
     .with('counted', (db) =>
       db
@@ -124,11 +117,7 @@ const handOutAtOnce = statement((db, p: Params<HandOut>) =>
               eb.lit(1).as('views'),
             ]),
         )
-        .onConflict((oc) =>
-          oc
-            .columns(['day', 'teaser_id', 'shard'])
-            .doUpdateSet((eb) => ({ views: eb('view_counts.views', '+', 1) })),
-        ),
+        .onConflict(countOneMore),
     )
     .selectFrom('issued')
     .select('views_issued'),
