@@ -40,13 +40,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    // The app's and the console's pages: React in a browser.
+    files: ['src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     languageOptions: { globals: globals.browser },
     plugins: reactHooks.configs.flat['recommended-latest'].plugins,
     rules: {
       ...reactHooks.configs.flat['recommended-latest'].rules,
       // A missed dependency is a stale closure, not a style question.
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
       // Imports point one way: views -> controllers -> platform; models import nothing of ours.
       'import-x/no-restricted-paths': [
         'error',
@@ -96,11 +102,7 @@ export default tseslint.config(
   },
   {
     files: ['console/src/**/*.{ts,tsx}'],
-    languageOptions: { globals: globals.browser },
-    plugins: reactHooks.configs.flat['recommended-latest'].plugins,
     rules: {
-      ...reactHooks.configs.flat['recommended-latest'].rules,
-      'react-hooks/exhaustive-deps': 'error',
       // The console takes only the wire's types and constants from the service.
       'import-x/no-restricted-paths': [
         'error',
