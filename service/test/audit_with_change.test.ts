@@ -413,6 +413,8 @@ describe.each(ENGINES)('a voucher import in batches, and its audit row, on %s', 
           mediaDir: '',
           settings: { watchPercent: 70, dayMaxWatch: 10 },
           importBatchRows: 2,
+          // Batches of two whatever the machine's load, so that the stop's counts are known.
+          importBatchMs: 60_000,
           now: () => NOON,
         },
         { staffId: null, name: 'operator tool (test)', address: 'local' },

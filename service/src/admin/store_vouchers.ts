@@ -5,6 +5,8 @@ import type { VoucherImport } from './admin_store';
 export interface ImportSettings {
   // The most vouchers an import writes in one transaction (IMPORT_BATCH_ROWS).
   importBatchRows?: number;
+  // The time after which a batch ends early (IMPORT_BATCH_MS).
+  importBatchMs?: number;
   now(): number;
 }
 
@@ -77,6 +79,7 @@ export async function importVouchers(
     return vouchers.length - from - (present.length - after);
   };
   const batchRows = settings.importBatchRows ?? IMPORT_BATCH_ROWS;
+  const batchMs = settings.importBatchMs ?? IMPORT_BATCH_MS;
   // A pause only SQLite needs: PostgreSQL's writers do not wait for each other's batches.
   const pauseMs = store.engine === 'sqlite' ? IMPORT_PAUSE_MS : 0;
   let imported = 0;
@@ -117,7 +120,7 @@ export async function importVouchers(
           else if (options.resume) passed += 1;
           // Written meanwhile by someone else: this batch goes back, the ones before stay.
           else throw new ArrivedMeanwhile(index);
-          if (performance.now() - started >= IMPORT_BATCH_MS) {
+          if (performance.now() - started >= batchMs) {
             index += 1;
             break;
           }
