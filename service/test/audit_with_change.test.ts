@@ -1,8 +1,6 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminProcess, type Run } from './admin_process';
 import {
@@ -15,15 +13,7 @@ import { AdminError } from '../src/admin/admin_error';
 import { DatabaseAdminStore } from '../src/admin/database_admin_store';
 import { storeSettings } from '../src/index';
 import { Store } from '../src/store/store';
-import {
-  ENGINES,
-  NOON,
-  testDatabase,
-  type Engine,
-  type Reply,
-  type Row,
-  type TestDatabase,
-} from './fixture';
+import { ENGINES, NOON, testDatabase, type Engine, type Reply, type Row } from './fixture';
 
 // A change and its audit row are written together or not at all: with the audit row refused
 // (a trigger on audit_log), the change leaves no trace, from the console and from the tool.
@@ -307,9 +297,9 @@ describe.each(ENGINES)('a change whose audit row is refused on %s', SLOW, (engin
         (await f.database.rows('audit_log')).filter((row) => row.action === action).length;
       const rowsBefore = await audited();
 
-      await executeOn(f.database, REFUSE[engine].on);
+      await f.database.run(REFUSE[engine].on);
       const refused = await make(change);
-      await executeOn(f.database, REFUSE[engine].off);
+      await f.database.run(REFUSE[engine].off);
       // The console's answer to a fault; the tool's exit code for a failed operation.
       expect(refused).toMatchObject('console' in change ? { status: 500 } : { status: 1 });
       expect(await state()).toEqual(before);
@@ -426,11 +416,11 @@ describe.each(ENGINES)('a voucher import in batches, and its audit row, on %s', 
         points: 30,
         picture: '',
       });
-      if (on) await executeOn(db, on);
+      if (on) await db.run(on);
       const importing = admin.importVouchers(gift.id, FILE, { resume: false });
       if (error) await expect(importing).rejects.toEqual(new AdminError(error));
       else await importing;
-      if (off) await executeOn(db, off);
+      if (off) await db.run(off);
 
       const codes = (await db.rows('vouchers')).map((row) => String(row.code)).sort();
       expect(codes).toEqual(pool);
@@ -444,23 +434,3 @@ describe.each(ENGINES)('a voucher import in batches, and its audit row, on %s', 
     }
   });
 });
-
-async function executeOn(db: TestDatabase, statement: string) {
-  const { dbPath, databaseUrl } = db.options;
-  if (databaseUrl) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const sqlite = new Database(dbPath ?? '');
-  try {
-    sqlite.exec(statement);
-  } finally {
-    sqlite.close();
-  }
-}

@@ -22,6 +22,8 @@ export interface TestDatabase {
   options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl'>;
   // The table as stored, read around the service; not for in-memory SQLite.
   rows(table: string): Promise<Row[]>;
+  // Runs a statement around the service, as another process would; not for in-memory SQLite.
+  run(statement: string): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -43,6 +45,15 @@ export async function testDatabase(
           await client.end();
         }
       },
+      run: async (statement) => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query(statement);
+        } finally {
+          await client.end();
+        }
+      },
       drop,
     };
   }
@@ -51,6 +62,7 @@ export async function testDatabase(
       engine,
       options: { dbPath: ':memory:' },
       rows: () => Promise.reject(new Error('an in-memory database cannot be read from outside')),
+      run: () => Promise.reject(new Error('an in-memory database cannot be written from outside')),
       drop: async () => undefined,
     };
   }
@@ -63,6 +75,14 @@ export async function testDatabase(
       const db = new Database(dbPath, { readonly: true });
       try {
         return db.prepare(`SELECT * FROM ${table}`).all() as Row[];
+      } finally {
+        db.close();
+      }
+    },
+    run: async (statement) => {
+      const db = new Database(dbPath, { timeout: 5000 });
+      try {
+        db.exec(statement);
       } finally {
         db.close();
       }

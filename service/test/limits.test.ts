@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Limits } from '../src/index';
 import {
@@ -28,26 +27,6 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 // Past the 120 s code window.
 const NEXT_WINDOW = 121_000;
-
-// Runs one statement on the database around the running service.
-async function execute(db: TestDatabase, sql: string): Promise<void> {
-  if (db.engine === 'postgres') {
-    const client = new pg.Client({ connectionString: db.options.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const raw = new Database(db.options.dbPath ?? '');
-  try {
-    raw.exec(sql);
-  } finally {
-    raw.close();
-  }
-}
 
 describe.each(ENGINES)('on %s', (engine: Engine) => {
   let f: Fixture;
@@ -526,8 +505,7 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     it('clears a burst of expired counters in one run, keeping live ones', async () => {
       await start({}, true);
       const insert = (count: number, expiresAt: number) =>
-        execute(
-          db!,
+        db!.run(
           `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
            INSERT INTO limit_counters (kind, subject, bucket, hits, expires_at)
            SELECT 'lookups/address', '10.9.' || (i / 256) || '.' || (i % 256), ${expiresAt}, 1, ${expiresAt}

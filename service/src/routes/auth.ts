@@ -3,21 +3,14 @@ import type { ServiceContext } from '../context';
 import { HttpError } from '../http/errors';
 import { sha256 } from '../secrets';
 import { DAY_MS } from '../limits/limits';
-import type { TokenUserRow, ViewRow } from '../store/store';
+import type { TokenUserRow } from '../store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
     // The account of the bearer token; set for every route inside `privateRoutes`.
     user: TokenUserRow | null;
-    // The user's view of the view token in the body, looked up with the account on routes
-    // that ask for it (`readsView`): null for none, undefined where not looked up.
-    view: ViewRow | null | undefined;
   }
   interface FastifyContextConfig {
-    // The route's body names a view token ("token"), read together with the bearer token's
-    // account on PostgreSQL: authentication then runs once the body is parsed, before it is
-    // validated (private.ts).
-    readsView?: boolean;
     // The route checks the bearer token itself on PostgreSQL, in the statement of its own
     // work (tokenOf, touchDue): the hook leaves it to the handler there (private.ts).
     checksToken?: boolean;
@@ -46,22 +39,10 @@ export function tokenOf(
 export const touchDue = (user: TokenUserRow, now: number): boolean =>
   now - user.token_used_at >= TOKEN_TOUCH_MS;
 
-// `viewToken`: the body's view token, looked up with the account into `request.view`.
-export async function authenticate(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  viewToken?: string,
-): Promise<void> {
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<void> {
   const now = ctx.now();
   const { hash, idleSince } = tokenOf(ctx, request, now);
-  let user: TokenUserRow | undefined;
-  if (hash && viewToken !== undefined) {
-    const found = await ctx.store.tokens.userAndView(hash, idleSince, sha256(viewToken));
-    user = found?.user;
-    request.view = found?.view;
-  } else if (hash) {
-    user = await ctx.store.tokens.userOf(hash, idleSince);
-  }
+  const user = hash ? await ctx.store.tokens.userOf(hash, idleSince) : undefined;
   if (!user || !hash) throw new HttpError(401, 'unauthorized');
   if (touchDue(user, now)) await ctx.store.tokens.touch(hash, now);
   request.user = user;

@@ -185,61 +185,24 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     });
   });
 
-  // On PostgreSQL the view is read with the account (readsView): an award that credits nothing
-  // is one statement.
-  const awardOptions = { schema: viewTokenSchema, config: { readsView: true } };
-  app.post('/private/add/point', awardOptions, async (request) => {
-    const user = signedIn(request);
-    const hash = sha256(request.body.token);
-    const view = request.view === undefined ? await ownView(store, user, hash) : request.view;
-    if (view === null) throw new HttpError(404, 'unknown_video_token');
-    const teaser = await ctx.catalogue.teaser(view.teaser_id);
+  // Whether a view earns its point now, as an award reads it: uncredited, unexpired, out for
+  // `due`, the user on pace and below the day's maximum.
+  const earns = (user: UserRow, view: ViewRow, due: number, now: number, day: string) =>
+    view.credited_at === null &&
+    now < view.expires_at &&
+    now - view.issued_at >= due &&
+    paced(user.last_credited_at, now, due) &&
+    pointsOfRow(user, day).today_points < settings.dayMaxWatch;
+
+  // The award decided again and credited under the user's row lock (PostgreSQL) or in the
+  // immediate transaction (SQLite), so two awards of one user never both take the last free
+  // slot or both count as on pace. The credit itself is conditional on the view still being
+  // uncredited in its slot, as a concurrent award or hand-out may have changed it since it was
+  // read.
+  const creditLocked = async (userId: number, hash: Buffer, due: number, teaserId: number) => {
     const day = today(ctx);
-    const now = ctx.now();
-    // duration × percent / 100 seconds, kept in whole milliseconds. Watching is paced per
-    // user: the share must have passed since the view was handed out and since the user's
-    // previous credit, so views fetched ahead earn nothing beyond watching them one by one.
-    const due =
-      teaser === undefined ? Infinity : teaser.duration_seconds * settings.watchPercent * 10;
-    const points = pointsOfRow(user, day);
-    // Most awards change nothing: the view was credited already, has expired, has not been
-    // watched long enough, or the user is ahead of pace or at the day's maximum. Those are
-    // answered from the reads authentication and the view lookup made, without a write.
-    if (
-      view.credited_at !== null ||
-      now >= view.expires_at ||
-      now - view.issued_at < due ||
-      !paced(user.last_credited_at, now, due) ||
-      points.today_points >= settings.dayMaxWatch
-    ) {
-      return { ...points, credited: false };
-    }
-    // PostgreSQL: first as one statement, which credits unless another write of the user came
-    // in between (see ViewsRepo.tryCredit); then, or on SQLite, under the user's row lock.
-    const attempt =
-      store.engine === 'postgres'
-        ? await store.views.tryCredit({
-            hash,
-            userId: user.id,
-            teaserId: view.teaser_id,
-            day,
-            at: now,
-            keepUntil: tehranDayEnd(now),
-            due,
-            dayMax: settings.dayMaxWatch,
-          })
-        : undefined;
-    if (attempt !== undefined) {
-      if (attempt.credited) ctx.metrics.credited();
-      return attempt;
-    }
     const credited = await store.transaction(async (tx) => {
-      // The pace and the daily maximum are decided again under the user's row lock
-      // (PostgreSQL) or the immediate transaction (SQLite), so two awards of one user never
-      // both take the last free slot or both count as on pace. The credit itself is
-      // conditional on the view still being uncredited in its slot, as a concurrent award or
-      // hand-out may have changed it since the read above.
-      const state = await tx.users.creditState(user.id);
+      const state = await tx.users.creditState(userId);
       // The time is read again once the lock is held: an award that waited for it behind
       // another process's credit would otherwise compare a time from before that credit with
       // it, come out ahead of pace by the wait, and be refused even where no pace applies.
@@ -250,14 +213,85 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
       }
       // The transaction's last statement: on PostgreSQL its COMMIT shares its round trip.
       const keepUntil = tehranDayEnd(at);
-      return tx.views.creditOnce({ hash, userId: user.id, day, at, keepUntil }, view.teaser_id);
+      return tx.views.creditOnce({ hash, userId, day, at, keepUntil }, teaserId);
     });
-    // Refused: the points as they are now, read afresh.
-    const answer = credited
-      ? { ...credited, credited: true }
-      : { ...(await store.users.pointsOf(user.id, day)), credited: false };
     // Counted once committed: the transaction may have run more than once.
-    if (answer.credited) ctx.metrics.credited();
-    return answer;
+    if (credited) ctx.metrics.credited();
+    // Refused: the points as they are now, read afresh.
+    return credited
+      ? { ...credited, credited: true }
+      : { ...(await store.users.pointsOf(userId, day)), credited: false };
+  };
+
+  // PostgreSQL: the bearer token checked, the view read and, where it earns its point, credited
+  // in one statement (the route has no authentication hook there: checksToken); the award is
+  // decided again under the row lock only when another write of the user came in between.
+  const signedAward = async (request: FastifyRequest, token: string) => {
+    const now = ctx.now();
+    const { hash: bearer, idleSince } = tokenOf(ctx, request, now);
+    if (!bearer) throw new HttpError(401, 'unauthorized');
+    const hash = sha256(token);
+    const day = today(ctx);
+    const award = await store.views.signedAward({
+      token: bearer,
+      idleSince,
+      hash,
+      watchPercent: settings.watchPercent,
+      at: now,
+      day,
+      keepUntil: tehranDayEnd(now),
+      dayMax: settings.dayMaxWatch,
+    });
+    if (!award) throw new HttpError(401, 'unauthorized');
+    if (touchDue(award.user, now)) await store.tokens.touch(bearer, now);
+    request.user = award.user;
+    const { view, credited } = award;
+    if (view === null) throw new HttpError(404, 'unknown_video_token');
+    if (credited) {
+      ctx.metrics.credited();
+      return { ...credited, credited: true };
+    }
+    if (!award.eligible || view.due === null) {
+      return { ...pointsOfRow(award.user, day), credited: false };
+    }
+    return creditLocked(award.user.id, hash, view.due, view.teaserId);
+  };
+
+  // SQLite: the view read after the authentication hook's lookup. Most awards change nothing:
+  // the view was credited already, has expired, has not been watched long enough, or the user
+  // is ahead of pace or at the day's maximum. Those are answered from the two reads, without a
+  // write.
+  const award = async (user: UserRow, token: string) => {
+    const hash = sha256(token);
+    const view = await ownView(store, user, hash);
+    const teaser = await ctx.catalogue.teaser(view.teaser_id);
+    const day = today(ctx);
+    // duration × percent / 100 seconds, kept in whole milliseconds. Watching is paced per
+    // user: the share must have passed since the view was handed out and since the user's
+    // previous credit, so views fetched ahead earn nothing beyond watching them one by one.
+    const due =
+      teaser === undefined ? Infinity : teaser.duration_seconds * settings.watchPercent * 10;
+    if (!earns(user, view, due, ctx.now(), day)) {
+      return { ...pointsOfRow(user, day), credited: false };
+    }
+    return creditLocked(user.id, hash, due, view.teaser_id);
+  };
+
+  // A body that fails its schema is refused after the token's check, as on every private route:
+  // on PostgreSQL the check is the award's own statement, so the route validates itself.
+  const awardOptions = {
+    schema: viewTokenSchema,
+    attachValidation: true,
+    config: { checksToken: true },
+  };
+  app.post('/private/add/point', awardOptions, async (request) => {
+    const postgres = store.engine === 'postgres';
+    if (request.validationError) {
+      if (postgres) await authenticate(ctx, request);
+      throw request.validationError;
+    }
+    return postgres
+      ? signedAward(request, request.body.token)
+      : award(signedIn(request), request.body.token);
   });
 };

@@ -1,7 +1,6 @@
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
 import { USER_COLUMNS_OF_U, type UserRow } from './users';
-import type { ViewRow } from './views';
 
 // The account of a bearer token, with when the token was last seen in use.
 export interface TokenUserRow extends UserRow {
@@ -17,31 +16,6 @@ const userOf = statement((db, p: Params<{ hash: Buffer; idleSince: number }>) =>
     .where('t.revoked_at', 'is', null)
     .where('t.last_used_at', '>=', p.idleSince)
     .where('u.active', '=', 1),
-);
-
-// The same, with the account's view of the hash `view` (its columns null without one): an
-// award's two lookups in one statement.
-const userAndViewOf = statement(
-  (db, p: Params<{ hash: Buffer; idleSince: number; view: Buffer }>) =>
-    db
-      .selectFrom('api_tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
-      .leftJoin('view_tokens as v', (join) =>
-        join.on('v.hash', '=', p.view).onRef('v.user_id', '=', 'u.id'),
-      )
-      .select([
-        ...USER_COLUMNS_OF_U,
-        't.last_used_at as token_used_at',
-        'v.id as view_id',
-        'v.teaser_id as view_teaser_id',
-        'v.issued_at as view_issued_at',
-        'v.expires_at as view_expires_at',
-        'v.credited_at as view_credited_at',
-      ])
-      .where('t.hash', '=', p.hash)
-      .where('t.revoked_at', 'is', null)
-      .where('t.last_used_at', '>=', p.idleSince)
-      .where('u.active', '=', 1),
 );
 
 const insert = statement((db, p: Params<{ hash: Buffer; userId: number; now: number }>) =>
@@ -97,37 +71,6 @@ export class TokensRepo {
   // A token that is revoked, or unused since `idleSince`, signs nobody in.
   userOf(hash: Buffer, idleSince: number): Promise<TokenUserRow | undefined> {
     return this._session.first(userOf, { hash, idleSince });
-  }
-
-  // userOf, with the account's own view of the hash `view`: null when the account has none
-  // (an unknown view, or another user's).
-  async userAndView(
-    hash: Buffer,
-    idleSince: number,
-    view: Buffer,
-  ): Promise<{ user: TokenUserRow; view: ViewRow | null } | undefined> {
-    const row = await this._session.first(userAndViewOf, { hash, idleSince, view });
-    if (row === undefined) return undefined;
-    const {
-      view_id: id,
-      view_teaser_id: teaserId,
-      view_issued_at: issuedAt,
-      view_expires_at: expiresAt,
-      view_credited_at: creditedAt,
-      ...user
-    } = row;
-    const found =
-      id === null || teaserId === null || issuedAt === null || expiresAt === null
-        ? null
-        : {
-            id,
-            user_id: user.id,
-            teaser_id: teaserId,
-            issued_at: issuedAt,
-            expires_at: expiresAt,
-            credited_at: creditedAt,
-          };
-    return { user, view: found };
   }
 
   // A sign-in: its token, and its row of the sign-ins ledger (run it in the sign-in's

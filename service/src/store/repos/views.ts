@@ -9,6 +9,12 @@ import {
   type SignedHandOut,
   type SignedInRow,
 } from './signed_hand_out';
+import {
+  awardSignedIn,
+  signedAwardOf,
+  type SignedAward,
+  type SignedAwardRow,
+} from './signed_award';
 import type { Points } from './users';
 
 export interface ViewRow {
@@ -218,119 +224,6 @@ const creditUnderLock = statement((db, p: Params<Credit>) =>
     .returning(['total_points', 'day_credits']),
 );
 
-type Attempt = Credit & { teaserId: number; due: number; dayMax: number };
-/**
- * PostgreSQL: a credit in one statement, without a transaction around it, for an award that
- * meets no other write of its user. It decides on the user's row and the view as this
- * statement's snapshot shows them (`seen`, `open`), and credits only if the user's row still
- * holds that snapshot's day count, day and hand-out count once its row lock is taken: every
- * credit changes the day count or the day, and every hand-out the hand-out count, and both take
- * that row lock before they touch a view of the user. So when the credit takes the lock, no
- * credit or hand-out of the user has committed since the snapshot and none can start until it
- * ends: the view is as the snapshot showed it, and the pace and the daily maximum hold as
- * judged on it. Should the row have moved on (the UPDATE waited for another write of the user,
- * and re-reads the row), it credits nothing and answers `eligible` with `credited` empty: the
- * caller decides again under the row lock. The view's mark, the ledger row and the point follow
- * only from the users row it changed, all in this one statement.
- */
-const creditIfQuiet = statement((db, p: Params<Attempt>) =>
-  db
-    .with('open', (db) =>
-      db
-        .selectFrom('view_tokens')
-        .select('id')
-        .where('hash', '=', p.hash)
-        .where('user_id', '=', p.userId)
-        .where('credited_at', 'is', null)
-        .where('expires_at', '>', p.at),
-    )
-    .with('seen', (db) =>
-      db
-        .selectFrom('users')
-        .select((eb) => [
-          'id',
-          'total_points',
-          'credit_day',
-          'day_credits',
-          'views_issued',
-          eb
-            .and([
-              eb.exists(eb.selectFrom('open').select('open.id')),
-              eb.or([
-                eb('last_credited_at', 'is', null),
-                eb(eb(eb.val(p.at), '-', eb.ref('last_credited_at')), '>=', p.due),
-              ]),
-              eb.or([
-                eb('credit_day', 'is distinct from', p.day),
-                eb('day_credits', '<', p.dayMax),
-              ]),
-            ])
-            .as('eligible'),
-        ])
-        .where('id', '=', p.userId),
-    )
-    .with('credited', (db) =>
-      db
-        .updateTable('users')
-        .from('seen')
-        .set((eb) => ({
-          total_points: eb('users.total_points', '+', 1),
-          day_credits: eb
-            .case()
-            .when('users.credit_day', '=', p.day)
-            .then(eb('users.day_credits', '+', 1))
-            .else(1)
-            .end(),
-          credit_day: p.day,
-          last_credited_at: p.at,
-        }))
-        .whereRef('users.id', '=', 'seen.id')
-        .where('seen.eligible', '=', true)
-        .where((eb) =>
-          eb.and([
-            eb('users.credit_day', 'is not distinct from', eb.ref('seen.credit_day')),
-            eb('users.day_credits', '=', eb.ref('seen.day_credits')),
-            eb('users.views_issued', '=', eb.ref('seen.views_issued')),
-          ]),
-        )
-        .returning(['users.total_points', 'users.day_credits']),
-    )
-    .with('viewed', (db) =>
-      db
-        .updateTable('view_tokens')
-        .set({ credited_at: p.at, credited_day: p.day, expires_at: p.keepUntil })
-        .where('hash', '=', p.hash)
-        .where('user_id', '=', p.userId)
-        .where('credited_at', 'is', null)
-        .where((eb) => eb.exists(eb.selectFrom('credited').select('credited.total_points'))),
-    )
-    .with('ledger', (db) =>
-      db
-        .insertInto('credits')
-        .columns(['user_id', 'teaser_id', 'day', 'at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('credited')
-            .select((eb) => [
-              eb.cast<number>(eb.val(p.userId), 'bigint').as('user_id'),
-              eb.cast<number>(eb.val(p.teaserId), 'integer').as('teaser_id'),
-              eb.cast<string>(eb.val(p.day), 'text').as('day'),
-              eb.cast<number>(eb.val(p.at), 'bigint').as('at'),
-            ]),
-        ),
-    )
-    .selectFrom('seen')
-    .leftJoin('credited', (join) => join.onTrue())
-    .select([
-      'seen.eligible',
-      'seen.total_points',
-      'seen.credit_day',
-      'seen.day_credits',
-      'credited.total_points as credited_total',
-      'credited.day_credits as credited_today',
-    ]),
-);
-
 // The teasers handed out to users (view tokens in a user's slots), their day counts, and the
 // credits they earn.
 export class ViewsRepo {
@@ -425,20 +318,13 @@ export class ViewsRepo {
   }
 
   /**
-   * PostgreSQL only: an award decided and credited in one statement, outside a transaction
-   * (see creditIfQuiet). Answers whether it credited and the points after it; undefined when
-   * the user's row moved on meanwhile (or is gone) and the award is to be decided again under
-   * the row lock (creditState, creditOnce).
+   * PostgreSQL only: an award of the account the bearer token signs in, decided and credited in
+   * one statement with the token's check (see awardSignedIn); undefined, with nothing written,
+   * for a token that signs nobody in or an inactive account.
    */
-  async tryCredit(attempt: Attempt): Promise<(Points & { credited: boolean }) | undefined> {
-    const row = await this._session.first(creditIfQuiet, attempt);
-    if (row === undefined) return undefined;
-    if (row.credited_total !== null && row.credited_today !== null) {
-      return { today_points: row.credited_today, total_points: row.credited_total, credited: true };
-    }
-    if (row.eligible) return undefined;
-    const today = row.credit_day === attempt.day ? row.day_credits : 0;
-    return { today_points: today, total_points: row.total_points, credited: false };
+  async signedAward(award: SignedAward): Promise<SignedAwardRow | undefined> {
+    const row = await this._session.first(awardSignedIn, award);
+    return row && signedAwardOf(row);
   }
 
   // The credit's ledger row, in the transaction of the credit itself: the ledger holds every
