@@ -4,6 +4,8 @@
 //           line), and nothing else;
 //   pg      the result of one BEGIN; UPDATE … RETURNING; COMMIT on PostgreSQL, on a node-postgres
 //           pool of the service's size (the UPDATE a named prepared statement);
+//   pgread  the result of one SELECT by primary key on the same pool (a named prepared
+//           statement): one round trip, the least a request that reads the database costs;
 //   sqlite  the same on better-sqlite3 (in memory, BEGIN IMMEDIATE, cached statements).
 // Each request updates one of many rows at random, as a service's users each have one. Prints
 // its address as one JSON line and answers each "cpu" line on its standard input with the CPU
@@ -22,31 +24,37 @@ let close = async () => undefined;
 if (options.kind === 'json') {
   const body = Buffer.from(options.body);
   app.get('/*', (_request, reply) => reply.type(JSON_TYPE).send(body));
-} else if (options.kind === 'pg') {
+} else if (options.kind === 'pg' || options.kind === 'pgread') {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
   await pool.query('CREATE TABLE IF NOT EXISTS floor (id int PRIMARY KEY, n int8 NOT NULL)');
   await pool.query(
     `INSERT INTO floor SELECT g, 0 FROM generate_series(1, ${ROWS}) g ON CONFLICT DO NOTHING`,
   );
+  close = () => pool.end();
+  const read = { name: 'floor_read', text: 'SELECT n FROM floor WHERE id = $1' };
   const update = {
     name: 'floor_update',
     text: 'UPDATE floor SET n = n + 1 WHERE id = $1 RETURNING n',
   };
-  app.get('/*', async () => {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const { rows } = await client.query({
-        ...update,
-        values: [1 + Math.floor(Math.random() * ROWS)],
-      });
-      await client.query('COMMIT');
+  const row = () => [1 + Math.floor(Math.random() * ROWS)];
+  if (options.kind === 'pgread') {
+    app.get('/*', async () => {
+      const { rows } = await pool.query({ ...read, values: row() });
       return { n: Number(rows[0].n) };
-    } finally {
-      client.release();
-    }
-  });
-  close = () => pool.end();
+    });
+  } else {
+    app.get('/*', async () => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const { rows } = await client.query({ ...update, values: row() });
+        await client.query('COMMIT');
+        return { n: Number(rows[0].n) };
+      } finally {
+        client.release();
+      }
+    });
+  }
 } else if (options.kind === 'sqlite') {
   const db = new Database(':memory:');
   db.exec('CREATE TABLE floor (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');

@@ -3,8 +3,9 @@
 // credits, at 50 connections, each on SQLite and on PostgreSQL, measured side by side with the
 // floor of the service's own stack under the same load: a bare Fastify app answering home's
 // bytes, and bare Fastify doing one BEGIN; UPDATE … RETURNING; COMMIT per request on
-// PostgreSQL (a node-postgres pool of the service's size) and on better-sqlite3. It prints each
-// service figure as a share of its floor, with the share it is to reach.
+// PostgreSQL (a node-postgres pool of the service's size) and on better-sqlite3, and one SELECT
+// per request on PostgreSQL. It prints each service figure as a share of its floor, with the
+// share it is to reach.
 //
 // PostgreSQL is a throwaway cluster started as the service tests start one (service/test/
 // postgres.ts: no fsync, no synchronous commit), a database of its own per process. Each
@@ -72,7 +73,18 @@ function beforeModules(commit) {
   console.log(`Installing the dependencies of ${commit} into ${dir} (once)`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  for (const file of ['package.json', 'package-lock.json']) {
+  // The service's own manifest too: it is a workspace of the root, and its dependencies are the
+  // service's.
+  const files = git(
+    'ls-tree',
+    '--name-only',
+    commit,
+    'package.json',
+    'package-lock.json',
+    'service/package.json',
+  );
+  for (const file of files.split('\n')) {
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
     writeFileSync(join(dir, file), git('show', `${commit}:${file}`) + '\n');
   }
   execFileSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], {
@@ -239,13 +251,14 @@ try {
   for (const size of poolSizes) {
     const database = await createDatabase(cluster.url);
     databases.push(database);
-    floors.push(
-      await floorTarget(`bare PG transaction, pool ${size}`, {
-        kind: 'pg',
-        url: database.url,
-        poolSize: size,
-      }),
-    );
+    for (const [kind, name] of [
+      ['pg', 'bare PG transaction'],
+      ['pgread', 'bare PG read'],
+    ]) {
+      floors.push(
+        await floorTarget(`${name}, pool ${size}`, { kind, url: database.url, poolSize: size }),
+      );
+    }
   }
   floors.push(await floorTarget('bare SQLite transaction', { kind: 'sqlite' }));
 
@@ -328,6 +341,15 @@ for (const size of poolSizes) {
     find(FLOOR, 'bare JSON'),
     0.3,
   );
+  const of = find(NO_CREDIT, pgNow);
+  const read = find(FLOOR, `bare PG read, pool ${size}`);
+  if (of && read) {
+    console.log(
+      `PostgreSQL pool ${size}: award that credits nothing ` +
+        `${(of.requestsPerSecond / read.requestsPerSecond).toFixed(2)}× ${read.service} ` +
+        '(no target: the least one statement per request costs)',
+    );
+  }
 }
 ratio(
   'SQLite: award that credits nothing',

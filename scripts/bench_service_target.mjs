@@ -42,6 +42,20 @@ await built.app.listen({ host: '127.0.0.1', port: 0 });
 const origin = `http://127.0.0.1:${built.app.server.address().port}`;
 built.setOrigin(origin);
 const apiBaseUrl = origin + API_PREFIX;
+// The store's lookups the load is prepared with; a service from before the store was split into
+// repositories (an earlier commit under BENCH_BEFORE) has them on the store itself.
+const store = built.store;
+const lookups = store.tokens
+  ? {
+      userOf: (hash, idleSince) => store.tokens.userOf(hash, idleSince),
+      putView: (...view) => store.views.put(...view),
+      teasers: () => store.catalogue.teasers(),
+    }
+  : {
+      userOf: (hash, idleSince) => store.userByToken(hash, idleSince),
+      putView: (...view) => store.putView(...view),
+      teasers: () => store.teasers(),
+    };
 
 const call = async (path, form, token) => {
   const response = await fetch(apiBaseUrl + path, {
@@ -80,7 +94,7 @@ for (let i = 0; i < users; i++) {
   const home = await call('/private/home', undefined, token);
   if (home.gift_links?.length !== 20) throw new Error('the home answer does not hold 20 gifts');
   const sha = (text) => createHash('sha256').update(text).digest();
-  const user = await built.store.tokens.userOf(sha(token), 0);
+  const user = await lookups.userOf(sha(token), 0);
   accounts.push({ token, id: user.id });
 }
 const homeBody = await (
@@ -88,7 +102,7 @@ const homeBody = await (
     headers: { authorization: `Bearer ${accounts[0].token}`, accept: 'application/json' },
   })
 ).text();
-const teaserId = (await built.store.catalogue.teasers()).find((t) => t.enabled)?.id;
+const teaserId = (await lookups.teasers()).find((t) => t.enabled)?.id;
 
 // Slots from here on: hand-outs take the first few (the open-view limit) only.
 let nextSlot = 1000;
@@ -102,7 +116,7 @@ async function freshViews(count) {
       accounts.map(async (account, index) => {
         const token = `bench${slot}x${index}x${Math.random().toString(36).slice(2)}`;
         const hash = createHash('sha256').update(token).digest();
-        await built.store.views.put(hash, account.id, slot, teaserId, now - 1000, now + 3_600_000);
+        await lookups.putView(hash, account.id, slot, teaserId, now - 1000, now + 3_600_000);
         views[index].push(token);
       }),
     );
