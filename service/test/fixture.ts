@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { expect, inject } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../src/index';
-import { createDatabase } from './postgres';
+import { createDatabase, queryOn } from './postgres';
 
 // 2025-03-20 12:00 UTC, 15:30 in Tehran: far from a Tehran midnight unless a test moves it.
 export const NOON = Date.UTC(2025, 2, 20, 12, 0, 0);
@@ -36,24 +35,8 @@ export async function testDatabase(
     return {
       engine,
       options: { databaseUrl: url },
-      rows: async (table) => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          return (await client.query(`SELECT * FROM ${table}`)).rows as Row[];
-        } finally {
-          await client.end();
-        }
-      },
-      run: async (statement) => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          await client.query(statement);
-        } finally {
-          await client.end();
-        }
-      },
+      rows: (table) => queryOn(url, `SELECT * FROM ${table}`),
+      run: async (statement) => void (await queryOn(url, statement)),
       drop,
     };
   }

@@ -126,6 +126,17 @@ export async function startCluster(settings: string[] = []): Promise<Cluster> {
 
 let databases = 0;
 
+// One statement on a connection of its own to the database at `url`; its rows.
+export async function queryOn(url: string, statement: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(statement)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
 // A database of its own on the server of `adminUrl`, so that parallel test files never share
 // rows. `drop` ends whatever is still connected to it.
 export async function createDatabase(
@@ -133,15 +144,7 @@ export async function createDatabase(
 ): Promise<{ url: string; drop(): Promise<void> }> {
   databases += 1;
   const name = `svc_${process.pid}_${databases}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = async (statement: string) => void (await queryOn(adminUrl, statement));
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;

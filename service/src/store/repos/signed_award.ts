@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { statement, type Params } from '../statement';
 import type { TokenUserRow } from './tokens';
-import { USER_COLUMNS, USER_COLUMNS_OF_U, type Points } from './users';
+import { oneCreditMore, USER_COLUMNS, USER_COLUMNS_OF_U, type Points } from './users';
 
 export type SignedAward = {
   // The bearer token's hash, and the last use before which it has idled out.
@@ -74,17 +74,7 @@ export const awardSignedIn = statement((db, p: Params<SignedAward>) =>
       db
         .updateTable('users')
         .from(['me', 'seen'])
-        .set((eb) => ({
-          total_points: eb('users.total_points', '+', 1),
-          day_credits: eb
-            .case()
-            .when('users.credit_day', '=', p.day)
-            .then(eb('users.day_credits', '+', 1))
-            .else(1)
-            .end(),
-          credit_day: p.day,
-          last_credited_at: p.at,
-        }))
+        .set(oneCreditMore(p.day, p.at))
         .whereRef('users.id', '=', 'me.id')
         .where('seen.eligible', '=', true)
         .where((eb) =>

@@ -1,3 +1,5 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Schema } from '../schema';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
 
@@ -55,6 +57,21 @@ export function pointsOfRow(
     total_points: row.total_points,
   };
 }
+
+// What one credit at `at` on the Tehran day `day` sets on the user's row: a point more, and
+// today's count one more, or 1 on a new day. For an UPDATE of `users`, alone or with other tables.
+export const oneCreditMore =
+  (day: string, at: number) => (eb: ExpressionBuilder<Schema, 'users'>) => ({
+    total_points: eb('users.total_points', '+', 1),
+    day_credits: eb
+      .case()
+      .when('users.credit_day', '=', day)
+      .then(eb('users.day_credits', '+', 1))
+      .else(1)
+      .end(),
+    credit_day: day,
+    last_credited_at: at,
+  });
 
 const byMobile = statement((db, p: Params<{ mobile: string }>) =>
   db.selectFrom('users').select(USER_COLUMNS).where('mobile', '=', p.mobile),

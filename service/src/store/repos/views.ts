@@ -15,7 +15,7 @@ import {
   type SignedAward,
   type SignedAwardRow,
 } from './signed_award';
-import type { Points } from './users';
+import { oneCreditMore, type Points } from './users';
 
 export interface ViewRow {
   id: number;
@@ -155,17 +155,7 @@ const recordCredit = statement(
 const creditUser = statement((db, p: Params<{ day: string; now: number; userId: number }>) =>
   db
     .updateTable('users')
-    .set((eb) => ({
-      total_points: eb('total_points', '+', 1),
-      day_credits: eb
-        .case()
-        .when('credit_day', '=', p.day)
-        .then(eb('day_credits', '+', 1))
-        .else(1)
-        .end(),
-      credit_day: p.day,
-      last_credited_at: p.now,
-    }))
+    .set(oneCreditMore(p.day, p.now))
     .where('id', '=', p.userId)
     .returning(['total_points', 'day_credits']),
 );
@@ -208,17 +198,7 @@ const creditUnderLock = statement((db, p: Params<Credit>) =>
         ),
     )
     .updateTable('users')
-    .set((eb) => ({
-      total_points: eb('total_points', '+', 1),
-      day_credits: eb
-        .case()
-        .when('credit_day', '=', p.day)
-        .then(eb('day_credits', '+', 1))
-        .else(1)
-        .end(),
-      credit_day: p.day,
-      last_credited_at: p.at,
-    }))
+    .set(oneCreditMore(p.day, p.at))
     .where('id', '=', p.userId)
     .where((eb) => eb.exists(eb.selectFrom('viewed').select('viewed.teaser_id')))
     .returning(['total_points', 'day_credits']),
