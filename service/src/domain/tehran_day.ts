@@ -40,11 +40,14 @@ export function tehranDayStart(day: string): number {
   return low * 60_000;
 }
 
-// The day after a YYYY-MM-DD day, on the calendar.
-export function nextDay(day: string): string {
+// The calendar day `days` after a YYYY-MM-DD day (before it, for a negative count).
+export function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
+
+// The day after a YYYY-MM-DD day, on the calendar.
+export const nextDay = (day: string): string => addDays(day, 1);
 
 const CLOCK = new Intl.DateTimeFormat('en-US', {
   timeZone: 'Asia/Tehran',

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { DayFigures, GiftEntry } from '../../admin/admin_store';
 import { checkDay } from '../../admin/commands/day';
-import { tehranDay } from '../../domain/tehran_day';
+import { addDays, tehranDay } from '../../domain/tehran_day';
 import { SERIES_DAYS } from '../../store/repos/series';
 import type { DayFiguresJson, TodayAnswer } from '../api_types';
 import { ConsoleHttpError } from '../errors';
@@ -18,10 +18,7 @@ const QUERY = Type.Object(
 
 // The `count` calendar days that end with `last`, oldest first.
 export function daysEndingWith(last: string, count: number): string[] {
-  const [y, m, d] = last.split('-').map(Number) as [number, number, number];
-  return Array.from({ length: count }, (_, i) =>
-    new Date(Date.UTC(y, m - 1, d - (count - 1 - i))).toISOString().slice(0, 10),
-  );
+  return Array.from({ length: count }, (_, i) => addDays(last, i - (count - 1)));
 }
 
 export const todayRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async (

@@ -1,6 +1,6 @@
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
-import { settleThrough } from './series';
+import { settleableThrough } from './series';
 
 export interface LedgerRow {
   at: number;
@@ -27,17 +27,13 @@ const teaserViews = statement((db) =>
     .groupBy('teaser_id'),
 );
 
-// A teaser's credits: the sums of the settled days (see settleThrough), kept in
+// A teaser's credits: the sums of the settled days (see settleableThrough), kept in
 // teaser_credit_days, and the credits of the days after them.
 const settledThrough = statement((db) =>
   db.selectFrom('teaser_credit_days').select((eb) => eb.fn.max('day').as('day')),
 );
 
 // The newest credit's day, from the end of credits_day.
-const newestCreditDay = statement((db) =>
-  db.selectFrom('credits').select((eb) => eb.fn.max('day').as('day')),
-);
-
 // Idempotent: two readers settling the same days write the same rows once.
 const settleDays = statement((db, p: Params<{ after: string; through: string }>) =>
   db
@@ -199,8 +195,7 @@ export class ReportsRepo {
   // Sums the teasers' credits of the days settled since the last call (every day, the first
   // time); answers whether it summed any.
   async settle(today: string): Promise<boolean> {
-    const newest = (await this._session.first(newestCreditDay))?.day ?? null;
-    const through = settleThrough(today, newest === null ? null : String(newest));
+    const through = await settleableThrough(this._session, today);
     if (through === null) return false;
     const after = String((await this._session.first(settledThrough))?.day ?? '');
     if (after >= through) return false;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { nextDay, tehranDay, tehranDayStart } from '../../domain/tehran_day';
+import { addDays, nextDay, tehranDay, tehranDayStart } from '../../domain/tehran_day';
 import type { Session } from '../session';
 import { keyed, statement, type Params } from '../statement';
 
@@ -12,20 +12,14 @@ export const SERIES_DAYS = 30;
 // (or the day) it is written at, and one begun before midnight may end after it.
 export const SETTLE_AFTER_DAYS = 2;
 
-// The calendar day `days` before a YYYY-MM-DD day.
-export function daysBefore(day: string, days: number): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
-}
-
 // The last day that may be settled when the clock's day is `today` and the newest credit was
 // written on `newest`: never past what the credits themselves have reached, so that a clock
 // ahead of the service's (another machine's, or one set wrong for a while) does not settle days
 // whose rows are still to come. Null: nothing may be settled yet.
 export function settleThrough(today: string, newest: string | null): string | null {
   if (newest === null) return null;
-  const byClock = daysBefore(today, SETTLE_AFTER_DAYS);
-  const byCredits = daysBefore(newest, SETTLE_AFTER_DAYS);
+  const byClock = addDays(today, -SETTLE_AFTER_DAYS);
+  const byCredits = addDays(newest, -SETTLE_AFTER_DAYS);
   return byCredits < byClock ? byCredits : byClock;
 }
 
@@ -97,6 +91,12 @@ const settledThrough = statement((db) =>
 const newestCreditDay = statement((db) =>
   db.selectFrom('credits').select((eb) => eb.fn.max('day').as('day')),
 );
+
+// settleThrough for the clock's day `today` and the ledger's newest credit, read on `session`.
+export async function settleableThrough(session: Session, today: string): Promise<string | null> {
+  const newest = (await session.first(newestCreditDay))?.day ?? null;
+  return settleThrough(today, newest === null ? null : String(newest));
+}
 
 // The first day anything was written on, to settle from: the oldest sign-up, ended SMS,
 // redemption or credit.
@@ -232,8 +232,7 @@ export class SeriesRepo {
   // settleThrough), at most `maxDays` of them, each day's rows and its mark in one statement;
   // answers how many days it summed.
   async settle(today: string, maxDays: number): Promise<number> {
-    const newest = (await this._session.first(newestCreditDay))?.day ?? null;
-    const through = settleThrough(today, newest === null ? null : String(newest));
+    const through = await settleableThrough(this._session, today);
     if (through === null) return 0;
     const after = String((await this._session.first(settledThrough))?.day ?? '');
     let day: string | null = after === '' ? await this._oldestDay() : nextDay(after);

@@ -1,4 +1,4 @@
-import { sql, type OnConflictBuilder } from 'kysely';
+import { sql, type Expression, type OnConflictBuilder, type QueryCreator } from 'kysely';
 import type { Schema } from '../schema';
 import { statement, type Params } from '../statement';
 import type { TokenUserRow } from './tokens';
@@ -24,7 +24,7 @@ export type SignedHandOut = {
 };
 
 // A view into a slot the user had: the slot's row takes the new view, uncredited.
-export const reissueSlot = (oc: OnConflictBuilder<Schema, 'view_tokens'>) =>
+const reissueSlot = (oc: OnConflictBuilder<Schema, 'view_tokens'>) =>
   oc.columns(['user_id', 'slot']).doUpdateSet((eb) => ({
     hash: eb.ref('excluded.hash'),
     teaser_id: eb.ref('excluded.teaser_id'),
@@ -39,6 +39,56 @@ export const countOneMore = (oc: OnConflictBuilder<Schema, 'view_counts'>) =>
   oc
     .columns(['day', 'teaser_id', 'shard'])
     .doUpdateSet((eb) => ({ views: eb('view_counts.views', '+', 1) }));
+
+// A hand-out's statement, from the users row it changed (`issued`: the user's id and the count of
+// views handed out, this one included).
+type Issued = Schema & { issued: { id: number; views_issued: number } };
+
+// The new view, into the slot its number falls on (of `slots`).
+export const putIssued = (
+  db: QueryCreator<Issued>,
+  view: { hash: Buffer; slots: number; now: number },
+  teaserId: Expression<number>,
+  expiresAt: Expression<number>,
+) =>
+  db
+    .insertInto('view_tokens')
+    .columns(['hash', 'user_id', 'slot', 'teaser_id', 'issued_at', 'expires_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('issued')
+        .select((eb) => [
+          eb.cast<Buffer>(eb.val(view.hash), 'bytea').as('hash'),
+          'issued.id',
+          eb('issued.views_issued', '%', view.slots).as('slot'),
+          eb.cast<number>(teaserId, 'integer').as('teaser_id'),
+          eb.cast<number>(eb.val(view.now), 'bigint').as('issued_at'),
+          eb.cast<number>(expiresAt, 'bigint').as('expires_at'),
+        ]),
+    )
+    .onConflict(reissueSlot);
+
+// One more view of the teaser on the day, on the shard row `shard`.
+export const countIssued = (
+  db: QueryCreator<Issued>,
+  day: string,
+  teaserId: Expression<number>,
+  shard: Expression<number>,
+) =>
+  db
+    .insertInto('view_counts')
+    .columns(['day', 'teaser_id', 'shard', 'views'])
+    .expression((eb) =>
+      eb
+        .selectFrom('issued')
+        .select((eb) => [
+          eb.cast<string>(eb.val(day), 'text').as('day'),
+          eb.cast<number>(teaserId, 'integer').as('teaser_id'),
+          eb.cast<number>(shard, 'integer').as('shard'),
+          eb.lit(1).as('views'),
+        ]),
+    )
+    .onConflict(countOneMore);
 
 // The rotation's position the hand-out took: the cursor it read, within the rotation. The
 // UPDATE returns the cursor it wrote, one on from that (cursors are never negative).
@@ -82,40 +132,15 @@ export const handOutSignedIn = statement((db, p: Params<SignedHandOut>) =>
         ]),
     )
     .with('put', (db) =>
-      db
-        .insertInto('view_tokens')
-        .columns(['hash', 'user_id', 'slot', 'teaser_id', 'issued_at', 'expires_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('issued')
-            .select((eb) => [
-              eb.cast<Buffer>(eb.val(p.hash), 'bytea').as('hash'),
-              'issued.id',
-              eb('issued.views_issued', '%', p.slots).as('slot'),
-              teaserOf(p).as('teaser_id'),
-              eb.cast<number>(eb.val(p.now), 'bigint').as('issued_at'),
-              sql<number>`${p.dayEnd}::bigint + 1000 * (${p.durations}::integer[])[${position(p)} + 1]`.as(
-                'expires_at',
-              ),
-            ]),
-        )
-        .onConflict(reissueSlot),
+      putIssued(
+        db,
+        p,
+        teaserOf(p),
+        sql<number>`${p.dayEnd}::bigint + 1000 * (${p.durations}::integer[])[${position(p)} + 1]`,
+      ),
     )
     .with('counted', (db) =>
-      db
-        .insertInto('view_counts')
-        .columns(['day', 'teaser_id', 'shard', 'views'])
-        .expression((eb) =>
-          eb
-            .selectFrom('issued')
-            .select((eb) => [
-              eb.cast<string>(eb.val(p.day), 'text').as('day'),
-              teaserOf(p).as('teaser_id'),
-              eb('issued.id', '%', p.shards).as('shard'),
-              eb.lit(1).as('views'),
-            ]),
-        )
-        .onConflict(countOneMore),
+      countIssued(db, p.day, teaserOf(p), sql<number>`${sql.ref('issued.id')} % ${p.shards}`),
     )
     .selectFrom('issued')
     .select([

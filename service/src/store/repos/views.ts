@@ -1,11 +1,13 @@
+import { sql } from 'kysely';
 import { tehranDay } from '../../domain/tehran_day';
 import { VIEW_COUNT_SHARDS } from '../migrations';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
 import {
+  countIssued,
   countOneMore,
   handOutSignedIn,
-  reissueSlot,
+  putIssued,
   type SignedHandOut,
   type SignedInRow,
 } from './signed_hand_out';
@@ -91,40 +93,8 @@ const handOutAtOnce = statement((db, p: Params<HandOut>) =>
         .where('id', '=', p.userId)
         .returning(['id', 'views_issued']),
     )
-    .with('put', (db) =>
-      db
-        .insertInto('view_tokens')
-        .columns(['hash', 'user_id', 'slot', 'teaser_id', 'issued_at', 'expires_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('issued')
-            .select((eb) => [
-              eb.cast<Buffer>(eb.val(p.hash), 'bytea').as('hash'),
-              'issued.id',
-              eb('issued.views_issued', '%', p.slots).as('slot'),
-              eb.cast<number>(eb.val(p.teaserId), 'integer').as('teaser_id'),
-              eb.cast<number>(eb.val(p.now), 'bigint').as('issued_at'),
-              eb.cast<number>(eb.val(p.expiresAt), 'bigint').as('expires_at'),
-            ]),
-        )
-        .onConflict(reissueSlot),
-    )
-    .with('counted', (db) =>
-      db
-        .insertInto('view_counts')
-        .columns(['day', 'teaser_id', 'shard', 'views'])
-        .expression((eb) =>
-          eb
-            .selectFrom('issued')
-            .select((eb) => [
-              eb.cast<string>(eb.val(p.day), 'text').as('day'),
-              eb.cast<number>(eb.val(p.teaserId), 'integer').as('teaser_id'),
-              eb.cast<number>(eb.val(p.shard), 'integer').as('shard'),
-              eb.lit(1).as('views'),
-            ]),
-        )
-        .onConflict(countOneMore),
-    )
+    .with('put', (db) => putIssued(db, p, sql.val(p.teaserId), sql.val(p.expiresAt)))
+    .with('counted', (db) => countIssued(db, p.day, sql.val(p.teaserId), sql.val(p.shard)))
     .selectFrom('issued')
     .select('views_issued'),
 );
