@@ -6,23 +6,19 @@ import { giftRoutes } from './gift';
 import { rewardRoutes } from './reward';
 import { settingRoutes } from './setting';
 
-// The routes that need a signed-in user, all under one authentication hook: a route added here
-// cannot skip the token check. It runs before the body is read (onRequest), so a refused token
-// costs no parsing. On PostgreSQL a route that checks the token in the statement of its own work
-// (checksToken) is given none, and answers 401 itself; there each route is given the hook it
-// needs as it is added, rather than every request running it to find out whether it applies.
+// The routes that need a signed-in user, each given the authentication hook as it is added: a
+// route added here cannot skip the token check. It runs before the body is read (onRequest), so a
+// refused token costs no parsing. On PostgreSQL a route that checks the token in the statement of
+// its own work (checksToken) is given none, and answers 401 itself.
 export const privateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.decorateRequest('user', null);
-  if (ctx.store.engine !== 'postgres') {
-    app.addHook('onRequest', (request) => authenticate(ctx, request));
-  } else {
-    const beforeBody = async (request: FastifyRequest) => authenticate(ctx, request);
-    app.addHook('onRoute', (route) => {
-      if (route.config?.checksToken === true) return;
-      // First among the route's own hooks of that kind.
-      route.onRequest = [beforeBody, ...hooksOf(route.onRequest)];
-    });
-  }
+  const postgres = ctx.store.engine === 'postgres';
+  const beforeBody = async (request: FastifyRequest) => authenticate(ctx, request);
+  app.addHook('onRoute', (route) => {
+    if (postgres && route.config?.checksToken === true) return;
+    // First among the route's own hooks of that kind.
+    route.onRequest = [beforeBody, ...hooksOf(route.onRequest)];
+  });
   await app.register(settingRoutes, { ctx });
   await app.register(rewardRoutes, { ctx });
   await app.register(giftRoutes, { ctx });
