@@ -30,8 +30,9 @@ describe('today', () => {
       texts.vouchersLow('۲۰'),
     );
     await screen.findByRole('heading', { name: texts.chartRedemptions });
-    // One x axis and one line per series: sign-ups, credits, sent and failed, one gift.
-    expect(drawn.map((data) => data.length)).toEqual([2, 2, 3, 2]);
+    // One x axis and one line per series: sign-ups, credits, sent and failed, one gift. The
+    // charts are drawn by an effect after the headings show.
+    await vi.waitFor(() => expect(drawn.map((data) => data.length)).toEqual([2, 2, 3, 2]));
   });
 
   it('asks for the day picked', async () => {
