@@ -1,8 +1,9 @@
 // The README's test command: typecheck, lint, unit tests, the production build, the browser
 // tests' build, the browser tests in Chromium and the journey in WebKit, in that order. Ends
-// with one line that counts every test.
+// with each failed test named, a line each, and one line that counts every test.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
 import { findWebKit, WEBKIT_HINT } from './webkit.mjs';
 
@@ -55,20 +56,57 @@ for (const [name, command, env] of steps) {
   if (result.status !== 0) failedSteps.push(name);
 }
 
+// A failed test named where the output ends: a long run's log is often read only by its tail.
+const failures = [];
+// Playwright colours its messages; the log keeps only the words.
+// eslint-disable-next-line no-control-regex
+const plain = (message) => (message ?? '').replace(/\x1b\[[0-9;]*m/g, '');
+const firstLine = (message) =>
+  plain(message)
+    .split('\n')
+    .find((line) => line.trim()) ?? '';
+const named = (file, title, message) =>
+  `failed: ${relative(process.cwd(), file)} › ${title}${message ? `: ${firstLine(message).trim()}` : ''}`;
 let passed = 0;
 let failed = 0;
-for (const vitestReport of [vitestJson, webkitJson]) {
-  if (!existsSync(vitestReport)) continue;
+function countVitest(vitestReport) {
+  if (!existsSync(vitestReport)) return;
   const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  for (const file of report.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'failed') {
+        failures.push(named(file.name, test.fullName, test.failureMessages?.[0]));
+      }
+    }
+  }
 }
+countVitest(vitestJson);
 if (existsSync(playwrightJson)) {
-  const { stats } = JSON.parse(readFileSync(playwrightJson, 'utf8'));
+  const { stats, suites, config } = JSON.parse(readFileSync(playwrightJson, 'utf8'));
+  // Its files are named from the test folder.
+  const root = config?.rootDir ?? process.cwd();
   passed += stats.expected + stats.flaky;
   failed += stats.unexpected;
+  const walk = (suite, titles) => {
+    const path = suite.title && suite.title !== suite.file ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const error = test.results?.at(-1)?.error?.message;
+        failures.push(
+          named(resolve(root, spec.file ?? suite.file), [...path, spec.title].join(' › '), error),
+        );
+      }
+    }
+    for (const inner of suite.suites ?? []) walk(inner, path);
+  };
+  for (const suite of suites ?? []) walk(suite, []);
 }
+countVitest(webkitJson);
 console.log('');
+for (const line of failures) console.log(line);
 if (failedSteps.length) console.log(`failed steps: ${failedSteps.join(', ')}`);
 for (const line of notRun) console.log(line);
 console.log(`tests: ${passed} passed, ${failed} failed`);

@@ -122,27 +122,80 @@ describe('findWebKit', () => {
 
 describe('the test command', () => {
   const script = join(import.meta.dirname, 'test_all.mjs');
-  // Every step a stand-in: the unit tests report 3 passed, the browser tests 2 passed and leave
-  // a mark that they ran, the WebKit tests (after them) 1 passed and 1 failed. (The "--" keeps
-  // the reporter options npm appends away from node.)
+  // Every step a stand-in: the unit tests report 3 passed, the browser tests 2 passed and 1
+  // failed and leave a mark that they ran, the WebKit tests (after them) 1 passed and 1 failed.
+  // (The "--" keeps the reporter options npm appends away from node.)
   const writeReport = (path: string, report: unknown) =>
     `node -e "require('fs').writeFileSync('${path}', JSON.stringify(${JSON.stringify(report).replaceAll('"', '\\"')}))" --`;
-  const scripts = {
+  const playwrightReport = () => ({
+    config: { rootDir: join(dir, 'e2e') },
+    stats: { expected: 2, flaky: 0, unexpected: 1 },
+    suites: [
+      {
+        title: 'home.e2e.ts',
+        file: 'home.e2e.ts',
+        specs: [{ title: 'plays', file: 'home.e2e.ts', tests: [{ status: 'expected' }] }],
+        suites: [
+          {
+            title: 'with one teaser a day',
+            file: 'home.e2e.ts',
+            specs: [
+              {
+                title: 'shows the notice',
+                file: 'home.e2e.ts',
+                tests: [
+                  {
+                    status: 'unexpected',
+                    results: [
+                      { error: { message: 'first try' } },
+                      { error: { message: '\u001b[31mError: timed out\u001b[39m\n  at line 3' } },
+                    ],
+                  },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    ],
+  });
+  const webkitReport = () => ({
+    numPassedTests: 1,
+    numFailedTests: 1,
+    testResults: [
+      {
+        name: join(dir, 'e2e/webkit/journey.webkit.ts'),
+        assertionResults: [
+          { status: 'passed', fullName: 'signs in' },
+          {
+            status: 'failed',
+            fullName: 'journey redeems a gift',
+            failureMessages: ['\nAssertionError: expected 1 to be 2\n    at journey.webkit.ts:9'],
+          },
+        ],
+      },
+    ],
+  });
+  const scripts = () => ({
     typecheck: 'true',
     lint: 'true',
     'test:unit': writeReport('build/vitest.json', { numPassedTests: 3, numFailedTests: 0 }),
     build: 'true',
     'build:e2e': 'true',
     'test:e2e':
-      writeReport('build/playwright.json', { stats: { expected: 2, flaky: 0, unexpected: 0 } }) +
-      ' && touch browser-tests-ran',
+      writeReport('build/playwright.json', playwrightReport()) +
+      ' && touch browser-tests-ran && exit 1',
     'test:webkit':
-      writeReport('build/webkit.json', { numPassedTests: 1, numFailedTests: 1 }) +
+      writeReport('build/webkit.json', webkitReport()) +
       ' && test -f browser-tests-ran && touch webkit-tests-ran && exit 1',
-  };
+  });
 
   function run(chromium: string, webkitDriver: string) {
-    file('package.json', JSON.stringify({ name: 'stand-in', private: true, scripts }), false);
+    file(
+      'package.json',
+      JSON.stringify({ name: 'stand-in', private: true, scripts: scripts() }),
+      false,
+    );
     const result = spawnSync(process.execPath, [script], {
       cwd: dir,
       encoding: 'utf8',
@@ -185,15 +238,18 @@ describe('the test command', () => {
     ]);
   });
 
-  it('with the browsers runs the Chromium tests, then the WebKit tests, and counts both', () => {
+  it('with the browsers runs the Chromium tests, then the WebKit tests, counts both and names each failed test', () => {
     const { status, closing, ran, webkitRan } = run(
       file('chromium', '', true),
       file('WebKitWebDriver', '', true),
     );
     expect([ran, webkitRan]).toEqual([true, true]);
-    // The WebKit stand-in fails one test of two.
     expect(status).toBe(1);
-    expect(closing.slice(-2)).toEqual(['failed steps: WebKit tests', 'tests: 6 passed, 1 failed']);
-    expect(closing.join('\n')).not.toContain('not run');
+    expect(closing).toEqual([
+      'failed: e2e/home.e2e.ts › with one teaser a day › shows the notice: Error: timed out',
+      'failed: e2e/webkit/journey.webkit.ts › journey redeems a gift: AssertionError: expected 1 to be 2',
+      'failed steps: browser tests, WebKit tests',
+      'tests: 6 passed, 2 failed',
+    ]);
   });
 });
