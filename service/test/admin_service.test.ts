@@ -10,6 +10,7 @@ import type { OutboxSettings } from '../src/sms/outbox_sender';
 import { errorLines, ROOT, runAdminProcess, type Run } from './admin_process';
 import {
   ENGINES,
+  eventually,
   fixtureOf,
   NOON,
   startFixture,
@@ -306,16 +307,14 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     state.broken = true;
     const gift = await f.post('/private/get/gift/link', { point: '500' }, token);
     expect(gift.body).toMatchObject({ success: true, total_points: 700 });
-    for (let i = 0; i < 200 && state.tried.filter((t) => t.includes('ONLY-1')).length < 3; i++) {
+    await eventually(() => {
       f.clock.now += 1000;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+      expect(state.tried.filter((t) => t.includes('ONLY-1')).length).toBeGreaterThanOrEqual(3);
+    });
     // The third attempt's outcome is written just after it fails.
-    for (let i = 0; i < 200; i++) {
-      const rows = await db.rows('sms_outbox');
-      if (rows.every((r) => r.state !== 'pending')) break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await eventually(async () => {
+      expect((await db.rows('sms_outbox')).filter((r) => r.state === 'pending')).toEqual([]);
+    });
     expect(state.tried.filter((t) => t.includes('ONLY-1'))).toHaveLength(3);
   }
 
@@ -356,9 +355,9 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     const resent = json(await admin('sms', 'resend', String(uncertain.id), '--json'));
     // The tool queues it at its own time, which the service's clock has to reach.
     f.clock.now = Date.now() + 1000;
-    for (let i = 0; i < 200 && !f.service.outbox.some((m) => m.text.includes('ONLY-1')); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await eventually(() =>
+      expect(f.service.outbox.some((m) => m.text.includes('ONLY-1'))).toBe(true),
+    );
     expect(f.service.outbox.filter((m) => m.text.includes('ONLY-1')).map((m) => m.to)).toEqual([
       ALI,
     ]);
@@ -383,9 +382,7 @@ describe.each(ENGINES)('the operator tool on %s', SLOW, (engine: Engine) => {
     // The tool queues it at its own time, which the service's clock has to reach.
     f.clock.now = Date.now() + 1000;
     const texts = () => f.service.outbox.filter((m) => m.to === ALI).map((m) => m.text);
-    for (let i = 0; i < 300 && !texts().some((t) => t.startsWith('پاسخ')); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await eventually(() => expect(texts().some((t) => t.startsWith('پاسخ'))).toBe(true));
     expect(texts()).toContain('پاسخ پشتیبانی: اضافه شد. 20');
     const shown = json(await admin('support', 'show', String(message.id), '--json'));
     expect(shown).toMatchObject({

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_API, CSRF_HEADER } from '../src/console/api_types';
 import { runAdminProcess, ROOT } from './admin_process';
 import { startConsoleFixture, type ConsoleFixture, type StaffSession } from './console_fixture';
-import { ENGINES, NOON, type Engine } from './fixture';
+import { ENGINES, eventually, NOON, type Engine } from './fixture';
 
 const ALI = '09121111111';
 const SARA = '09122222222';
@@ -499,9 +499,7 @@ describe.each(ENGINES)('the console pages on %s', SLOW, (engine: Engine) => {
       { at: f.clock.now, author: 'reza', text: 'Added  them.', sms: expect.any(String) },
     ]);
     const texts = () => f.service.outbox.filter((m) => m.to === ALI).map((m) => m.text);
-    for (let i = 0; i < 300 && !texts().some((t) => t.includes('Added')); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await eventually(() => expect(texts().some((t) => t.includes('Added'))).toBe(true));
     expect(texts().filter((t) => t.includes('Added'))).toHaveLength(1);
     const thread = await f.api('GET', `/support/${first?.id}`, { session: admin });
     expect(thread.body.replies).toEqual([expect.objectContaining({ author: 'reza', sms: 'sent' })]);

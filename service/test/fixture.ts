@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, inject } from 'vitest';
+import { expect, inject, vi } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../src/index';
 import { createDatabase, queryOn } from './postgres';
 
@@ -11,6 +11,14 @@ export const NOON = Date.UTC(2025, 2, 20, 12, 0, 0);
 
 // Every service test runs once per engine.
 export const ENGINES = ['sqlite', 'postgres'] as const;
+
+/**
+ * Waits until `check` passes (or returns what it returns), as long as a busy machine may take to
+ * get there: Vitest's own wait gives up after a second.
+ */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 30_000, interval: 20 });
+}
 export type Engine = (typeof ENGINES)[number];
 
 export type Row = Record<string, unknown>;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsGateway } from '../src/index';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
-import { ENGINES, startFixture, type Engine, type Fixture } from './fixture';
+import { ENGINES, eventually, startFixture, type Engine, type Fixture } from './fixture';
 
 const ALI = '09121111111';
 
@@ -133,11 +133,10 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       const link = /(http\S+\/gift\/\S+)/.exec(tried[1] ?? '')?.[1] ?? '';
       expect((await fetch(link)).status).toBe(200);
       // Each retry falls due a second later on the service's clock.
-      for (let i = 0; i < 200 && (await f.service.admin.totalPoints(ALI)) !== 1200; i++) {
+      await eventually(async () => {
         f.clock.now += 1000;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      expect(await f.service.admin.totalPoints(ALI)).toBe(1200);
+        expect(await f.service.admin.totalPoints(ALI)).toBe(1200);
+      });
       expect(tried.slice(1)).toEqual(Array(3).fill(tried[1]));
       expect((await fetch(link)).status).toBe(404);
       // Later polls change nothing: the points came back exactly once.

@@ -15,6 +15,7 @@ import {
 } from '../src/http/hardening';
 import { contentSecurityPolicy } from '../../scripts/content_security_policy';
 import { HttpError } from '../src/http/errors';
+import { eventually } from './fixture';
 
 const PUBLIC_ORIGIN = 'http://127.0.0.1:8080';
 const apps: FastifyInstance[] = [];
@@ -310,12 +311,11 @@ describe('load shedding', () => {
   it('answers 503 overloaded with Retry-After while the heap is over its limit', async () => {
     const { origin } = await serve({ settings: { maxHeapUsedBytes: 1, pressureSampleMs: 10 } });
     // The first sample is taken one interval after start; until then nothing is known.
-    let response = await fetch(`${origin}/api/v1/check/connection`);
-    for (let i = 0; i < 200 && response.status !== 503; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      response = await fetch(`${origin}/api/v1/check/connection`);
-    }
-    expect(response.status).toBe(503);
+    const response = await eventually(async () => {
+      const answer = await fetch(`${origin}/api/v1/check/connection`);
+      expect(answer.status).toBe(503);
+      return answer;
+    });
     expect(await response.json()).toEqual({ error: 'overloaded' });
     expect(response.headers.get('retry-after')).toBe('10');
     expect(response.headers.get('cache-control')).toBe('no-store');

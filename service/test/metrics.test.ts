@@ -8,6 +8,7 @@ import { SmsDeliveryError } from '../src/sms/delivery_error';
 import { Store } from '../src/store/store';
 import {
   ENGINES,
+  eventually,
   startFixture,
   testDatabase,
   type Engine,
@@ -332,12 +333,10 @@ describe('metrics while PostgreSQL does not answer', () => {
     expect(waiting.rows[0].n).toBe(1);
     await locker.query('ROLLBACK');
     // The waiting read ends once the lock is gone; a scrape after it reads afresh.
-    let ok: number | undefined = 0;
-    for (let tries = 0; tries < 50 && ok !== 1; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      ok = valueOf(await scrape(f), 'reward_metrics_database_read_ok');
-    }
-    expect(ok).toBe(1);
+    const running = f;
+    await eventually(async () =>
+      expect(valueOf(await scrape(running), 'reward_metrics_database_read_ok')).toBe(1),
+    );
   });
 });
 

@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import pg from 'pg';
 import { tehranDay } from '../src/domain/tehran_day';
 import { sha256 } from '../src/secrets';
-import { ENGINES, NOON, startFixture, testDatabase, type Engine, type Fixture } from './fixture';
+import {
+  ENGINES,
+  eventually,
+  NOON,
+  startFixture,
+  testDatabase,
+  type Engine,
+  type Fixture,
+} from './fixture';
 
 const ALI = '09121111111';
 const BITA = '09122222222';
@@ -277,16 +285,13 @@ describe('an award on PostgreSQL while another process credits the same view', (
       );
       const award = f.post('/private/add/point', { token: view }, token);
       // Until the award waits on that row lock (bounded).
-      let waiting = false;
-      for (let i = 0; i < 200 && !waiting; i++) {
+      await eventually(async () => {
         const { rows } = await other.query(
           `SELECT count(*)::int AS n FROM pg_stat_activity
             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
         );
-        waiting = rows[0].n > 0;
-        if (!waiting) await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      expect(waiting).toBe(true);
+        expect(rows[0].n).toBeGreaterThan(0);
+      });
       await other.query(
         'UPDATE view_tokens SET credited_at = $1, credited_day = $2 WHERE hash = $3',
         [NOON, tehranDay(NOON), sha256(view)],

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SmsDeliveryError } from '../src/sms/delivery_error';
-import { ENGINES, startFixture, testDatabase, type Engine, type Fixture } from './fixture';
+import {
+  ENGINES,
+  eventually,
+  startFixture,
+  testDatabase,
+  type Engine,
+  type Fixture,
+} from './fixture';
 
 const ALI = '09121111111';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -378,7 +385,7 @@ describe('the PostgreSQL pool', () => {
         await admin.end();
       }
       // One warning for each connection ended.
-      await vi.waitFor(() => {
+      await eventually(() => {
         const lost = lines
           .map((line) => JSON.parse(line))
           .filter((e) => e.msg === 'PostgreSQL connection lost');

@@ -1,7 +1,14 @@
 // @vitest-environment node
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENGINES, startFixture, testDatabase, type Engine, type Fixture } from './fixture';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ENGINES,
+  eventually,
+  startFixture,
+  testDatabase,
+  type Engine,
+  type Fixture,
+} from './fixture';
 
 const ALI = '09121111111';
 const BITA = '09122222222';
@@ -300,7 +307,7 @@ describe('a device bound while a registration on it runs, on postgres', () => {
         [BITA],
       );
       const refused = register(raced, 'dev-race');
-      await vi.waitFor(async () => {
+      await eventually(async () => {
         const waiting = await other.query(
           `SELECT 1 FROM pg_stat_activity
             WHERE datname = current_database() AND wait_event_type = 'Lock'`,

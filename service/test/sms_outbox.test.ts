@@ -7,7 +7,15 @@ import { optionsFromEnv } from '../src/config/env';
 import { storeSettings } from '../src/index';
 import { Store } from '../src/store/store';
 import { FakeSmsGateway, type GatewayRequest } from './fake_sms_gateway';
-import { ENGINES, fixtureOf, NOON, startFixture, testDatabase, type Engine } from './fixture';
+import {
+  ENGINES,
+  eventually,
+  fixtureOf,
+  NOON,
+  startFixture,
+  testDatabase,
+  type Engine,
+} from './fixture';
 import { describeOutboxQueue } from './outbox_queue_contract';
 
 const ALI = '09121111111';
@@ -317,14 +325,11 @@ describe.each(ENGINES)('a request waiting for its SMS on %s', (engine: Engine) =
     const other = await Store.open(storeSettings(db.options));
     try {
       const answer = f.post('/send/activation/code', { mobile: ALI, device_id: 'd1' });
-      const id = await vi.waitFor(
-        async () => {
-          const row = (await db.rows('sms_outbox')).find((r) => r.mobile === ALI);
-          if (!row) throw new Error('not queued yet');
-          return Number(row.id);
-        },
-        { timeout: 30_000, interval: 20 },
-      );
+      const id = await eventually(async () => {
+        const row = (await db.rows('sms_outbox')).find((r) => r.mobile === ALI);
+        if (!row) throw new Error('not queued yet');
+        return Number(row.id);
+      });
       await other.outbox.markSent(id, NOON);
       expect((await answer).body).toEqual({ activation: true });
     } finally {

@@ -62,6 +62,9 @@ function runningOn(os: 'web' | 'android' | 'ios') {
   fakes.state.os = os;
 }
 
+// Until the platform's promises have run their course, however long a busy machine takes.
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
+
 function addLaunchElement() {
   const element = document.createElement('div');
   element.id = 'launch-screen';
@@ -95,7 +98,7 @@ describe.each(['android', 'ios'] as const)('inside the %s app', (os) => {
     expect(await platform().store.get('api_token')).toBe('from-keychain');
 
     await platform().store.set('api_token', 'new');
-    await vi.waitFor(() => expect(fakes.state.secure.get('api_token')).toBe('new'));
+    await settled(() => expect(fakes.state.secure.get('api_token')).toBe('new'));
     expect(window.localStorage.getItem('api_token')).toBe('from-web');
   });
 
@@ -125,7 +128,7 @@ describe.each(['android', 'ios'] as const)('inside the %s app', (os) => {
     expect(fakes.app.exitApp).toHaveBeenCalledTimes(1);
 
     stop();
-    await vi.waitFor(() => expect(fakes.state.backListeners.size).toBe(0));
+    await settled(() => expect(fakes.state.backListeners.size).toBe(0));
     expect(handler).toHaveBeenCalledTimes(2);
   });
 });

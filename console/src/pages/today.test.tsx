@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeConsoleApi } from '../test/fake_api';
 import { openConsole } from '../test/render';
@@ -32,7 +32,7 @@ describe('today', () => {
     await screen.findByRole('heading', { name: texts.chartRedemptions });
     // One x axis and one line per series: sign-ups, credits, sent and failed, one gift. The
     // charts are drawn by an effect after the headings show.
-    await vi.waitFor(() => expect(drawn.map((data) => data.length)).toEqual([2, 2, 3, 2]));
+    await waitFor(() => expect(drawn.map((data) => data.length)).toEqual([2, 2, 3, 2]));
   });
 
   it('asks for the day picked', async () => {
