@@ -75,10 +75,16 @@ function countVitest(vitestReport) {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   for (const file of report.testResults ?? []) {
-    for (const test of file.assertionResults ?? []) {
-      if (test.status === 'failed') {
-        failures.push(named(file.name, test.fullName, test.failureMessages?.[0]));
-      }
+    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failedTests) {
+      failures.push(named(file.name, test.fullName, test.failureMessages?.[0]));
+    }
+    // A file that failed outside its tests (it did not load, or a hook threw) has no failed
+    // test to name: the file is named with its message.
+    if (file.status === 'failed' && failedTests.length === 0) {
+      failures.push(
+        `failed: ${relative(process.cwd(), file.name)}: ${firstLine(file.message).trim()}`,
+      );
     }
   }
 }

@@ -122,9 +122,9 @@ describe('findWebKit', () => {
 
 describe('the test command', () => {
   const script = join(import.meta.dirname, 'test_all.mjs');
-  // Every step a stand-in: the unit tests report 3 passed, the browser tests 2 passed and 1
-  // failed and leave a mark that they ran, the WebKit tests (after them) 1 passed and 1 failed.
-  // (The "--" keeps the reporter options npm appends away from node.)
+  // Every step a stand-in: the unit tests report 3 passed and a file that did not load, the
+  // browser tests 2 passed and 1 failed and leave a mark that they ran, the WebKit tests (after
+  // them) 1 passed and 1 failed. (The "--" keeps the reporter options npm appends away from node.)
   const writeReport = (path: string, report: unknown) =>
     `node -e "require('fs').writeFileSync('${path}', JSON.stringify(${JSON.stringify(report).replaceAll('"', '\\"')}))" --`;
   const playwrightReport = () => ({
@@ -179,7 +179,19 @@ describe('the test command', () => {
   const scripts = () => ({
     typecheck: 'true',
     lint: 'true',
-    'test:unit': writeReport('build/vitest.json', { numPassedTests: 3, numFailedTests: 0 }),
+    'test:unit': `${writeReport('build/vitest.json', {
+      numPassedTests: 3,
+      numFailedTests: 0,
+      testResults: [
+        { name: join(dir, 'a.test.ts'), status: 'passed', assertionResults: [] },
+        {
+          name: join(dir, 'b.test.ts'),
+          status: 'failed',
+          message: "Error: Cannot find module './gone'",
+          assertionResults: [],
+        },
+      ],
+    })} && exit 1`,
     build: 'true',
     'build:e2e': 'true',
     'test:e2e':
@@ -211,7 +223,8 @@ describe('the test command', () => {
     const lines = result.stdout.trimEnd().split('\n');
     return {
       status: result.status,
-      closing: lines.slice(-4),
+      // What follows the blank line before the summary.
+      closing: lines.slice(lines.lastIndexOf('') + 1),
       ran: existsSync(join(dir, 'browser-tests-ran')),
       webkitRan: existsSync(join(dir, 'webkit-tests-ran')),
     };
@@ -231,7 +244,8 @@ describe('the test command', () => {
     expect(status).toBe(1);
     expect([ran, webkitRan]).toEqual([false, false]);
     expect(closing).toEqual([
-      'failed steps: browser tests, WebKit tests',
+      "failed: b.test.ts: Error: Cannot find module './gone'",
+      'failed steps: unit tests, browser tests, WebKit tests',
       `browser tests not run: CHROMIUM_PATH is ${missing}, which is not an executable file; ${CHROMIUM_HINT}`,
       `WebKit tests not run: WEBKIT_DRIVER_PATH is ${missingDriver}, which is not an executable file; ${WEBKIT_HINT}`,
       'tests: 3 passed, 0 failed',
@@ -246,9 +260,10 @@ describe('the test command', () => {
     expect([ran, webkitRan]).toEqual([true, true]);
     expect(status).toBe(1);
     expect(closing).toEqual([
+      "failed: b.test.ts: Error: Cannot find module './gone'",
       'failed: e2e/home.e2e.ts › with one teaser a day › shows the notice: Error: timed out',
       'failed: e2e/webkit/journey.webkit.ts › journey redeems a gift: AssertionError: expected 1 to be 2',
-      'failed steps: browser tests, WebKit tests',
+      'failed steps: unit tests, browser tests, WebKit tests',
       'tests: 6 passed, 2 failed',
     ]);
   });
