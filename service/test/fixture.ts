@@ -11,6 +11,7 @@ export const NOON = Date.UTC(2025, 2, 20, 12, 0, 0);
 
 // Every service test runs once per engine.
 export const ENGINES = ['sqlite', 'postgres'] as const;
+export type Engine = (typeof ENGINES)[number];
 
 /**
  * Waits until `check` passes (or returns what it returns), as long as a busy machine may take to
@@ -19,7 +20,6 @@ export const ENGINES = ['sqlite', 'postgres'] as const;
 export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: 30_000, interval: 20 });
 }
-export type Engine = (typeof ENGINES)[number];
 
 export type Row = Record<string, unknown>;
 
@@ -59,25 +59,21 @@ export async function testDatabase(
   }
   const dir = mkdtempSync(join(tmpdir(), 'rewards-'));
   const dbPath = join(dir, 'nested', 'rewards.sqlite');
+  // A connection of its own for one piece of work, as another process would open it.
+  const onFile = async <T>(options: Database.Options, work: (db: Database.Database) => T) => {
+    const db = new Database(dbPath, options);
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  };
   return {
     engine,
     options: { dbPath },
-    rows: async (table) => {
-      const db = new Database(dbPath, { readonly: true });
-      try {
-        return db.prepare(`SELECT * FROM ${table}`).all() as Row[];
-      } finally {
-        db.close();
-      }
-    },
-    run: async (statement) => {
-      const db = new Database(dbPath, { timeout: 5000 });
-      try {
-        db.exec(statement);
-      } finally {
-        db.close();
-      }
-    },
+    rows: (table) =>
+      onFile({ readonly: true }, (db) => db.prepare(`SELECT * FROM ${table}`).all() as Row[]),
+    run: (statement) => onFile({ timeout: 5000 }, (db) => void db.exec(statement)),
     drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }

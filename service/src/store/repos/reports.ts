@@ -33,7 +33,6 @@ const settledThrough = statement((db) =>
   db.selectFrom('teaser_credit_days').select((eb) => eb.fn.max('day').as('day')),
 );
 
-// The newest credit's day, from the end of credits_day.
 // Idempotent: two readers settling the same days write the same rows once.
 const settleDays = statement((db, p: Params<{ after: string; through: string }>) =>
   db

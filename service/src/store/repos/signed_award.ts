@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { statement, type Params } from '../statement';
-import type { TokenUserRow } from './tokens';
-import { oneCreditMore, USER_COLUMNS, USER_COLUMNS_OF_U, type Points } from './users';
+import { accountOf, type TokenUserRow } from './tokens';
+import { oneCreditMore, USER_COLUMNS, type Points } from './users';
 
 export type SignedAward = {
   // The bearer token's hash, and the last use before which it has idled out.
@@ -42,14 +42,7 @@ const due = (p: Params<SignedAward>) =>
 export const awardSignedIn = statement((db, p: Params<SignedAward>) =>
   db
     .with('me', (db) =>
-      db
-        .selectFrom('api_tokens as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .select([...USER_COLUMNS_OF_U, 'u.views_issued', 't.last_used_at as token_used_at'])
-        .where('t.hash', '=', p.token)
-        .where('t.revoked_at', 'is', null)
-        .where('t.last_used_at', '>=', p.idleSince)
-        .where('u.active', '=', 1),
+      accountOf(db, { hash: p.token, idleSince: p.idleSince }).select('u.views_issued'),
     )
     .with('seen', (db) =>
       db

@@ -1,3 +1,5 @@
+import type { QueryCreator } from 'kysely';
+import type { Schema } from '../schema';
 import type { Session } from '../session';
 import { statement, type Params } from '../statement';
 import { USER_COLUMNS_OF_U, type UserRow } from './users';
@@ -7,7 +9,9 @@ export interface TokenUserRow extends UserRow {
   token_used_at: number;
 }
 
-const userOf = statement((db, p: Params<{ hash: Buffer; idleSince: number }>) =>
+// The account the token of hash `hash` signs in: the token unrevoked and used since `idleSince`,
+// the account active. As a statement of its own, or the first part of a statement's work.
+export const accountOf = (db: QueryCreator<Schema>, p: { hash: Buffer; idleSince: number }) =>
   db
     .selectFrom('api_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
@@ -15,8 +19,9 @@ const userOf = statement((db, p: Params<{ hash: Buffer; idleSince: number }>) =>
     .where('t.hash', '=', p.hash)
     .where('t.revoked_at', 'is', null)
     .where('t.last_used_at', '>=', p.idleSince)
-    .where('u.active', '=', 1),
-);
+    .where('u.active', '=', 1);
+
+const userOf = statement((db, p: Params<{ hash: Buffer; idleSince: number }>) => accountOf(db, p));
 
 const insert = statement((db, p: Params<{ hash: Buffer; userId: number; now: number }>) =>
   db.insertInto('api_tokens').values({
